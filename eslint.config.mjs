@@ -1,0 +1,65 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+// Business logic reaches the phone only through src/platform; layers import downwards only.
+const deviceModules = {
+  patterns: [
+    {
+      group: ['react-native', 'react-native/*', 'expo', 'expo-*', 'expo/*', '@expo/*', 'react-native-*', '@react-native-async-storage/*'],
+      message: 'Business logic reaches the device through src/platform only.',
+    },
+  ],
+};
+const upward = (...layers) => ({
+  patterns: layers.map((layer) => ({
+    group: [`**/${layer}/**`, `../${layer}/*`, `../../${layer}/*`],
+    message: `This layer must not import from ${layer}.`,
+  })),
+});
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'web-build/**',
+      '.expo/**',
+      'android/**',
+      'ios/**',
+      'coverage/**',
+      'babel.config.js',
+      'jest.config.js',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: ['src/models/**', 'src/services/**', 'src/state/**', 'src/core/utils/**', 'src/core/providers.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { ...deviceModules, ...upward('screens') }] },
+  },
+  {
+    files: ['src/services/**', 'src/models/**'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { ...deviceModules, ...upward('screens', 'state') }] },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', upward('screens', 'state', 'services')] },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', Buffer: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+);

@@ -1,0 +1,4 @@
+export type SecureRandom = {
+  /** Cryptographically secure random bytes. */
+  bytes(count: number): Uint8Array;
+};

@@ -1,0 +1,41 @@
+import type { BuildSettings } from './build_settings/types';
+import type { FileSystem } from './files/types';
+import type { Gallery } from './gallery/types';
+import type { HttpTransport } from './http/types';
+import type { MediaStore } from './media_store/types';
+import type { PreferenceStoreFactory } from './preferences/types';
+import type { SecureRandom } from './random/types';
+
+/**
+ * The device facilities the app's logic uses. The app installs the Expo (Android) or web set
+ * at start-up; tests install Node implementations from test/support.
+ */
+export type Platform = {
+  buildSettings: BuildSettings;
+  http: HttpTransport;
+  files: FileSystem;
+  gallery: Gallery;
+  mediaStore: MediaStore;
+  preferences: PreferenceStoreFactory;
+  random: SecureRandom;
+};
+
+let installed: Partial<Platform> = {};
+
+/** Installs (or replaces) facilities; facilities not named stay as they were. */
+export function installPlatform(facilities: Partial<Platform>): void {
+  installed = { ...installed, ...facilities };
+}
+
+/** Removes every installed facility (tests). */
+export function resetPlatform(): void {
+  installed = {};
+}
+
+export function platform<K extends keyof Platform>(facility: K): Platform[K] {
+  const value = installed[facility];
+  if (value === undefined) {
+    throw new Error(`platform facility "${facility}" is not installed`);
+  }
+  return value as Platform[K];
+}
