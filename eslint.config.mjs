@@ -6,7 +6,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const deviceModules = {
   patterns: [
     {
-      group: ['react-native', 'react-native/*', 'expo', 'expo-*', 'expo/*', '@expo/*', 'react-native-*', '@react-native-async-storage/*'],
+      group: [
+        'react-native',
+        'react-native/*',
+        'expo',
+        'expo-*',
+        'expo/*',
+        '@expo/*',
+        'react-native-*',
+        '@react-native-async-storage/*',
+      ],
       message: 'Business logic reaches the device through src/platform only.',
     },
   ],
@@ -38,20 +47,31 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
   {
-    files: ['src/models/**', 'src/services/**', 'src/state/**', 'src/core/utils/**', 'src/core/providers.ts'],
+    files: [
+      'src/models/**',
+      'src/services/**',
+      'src/state/**',
+      'src/core/utils/**',
+      'src/core/providers.ts',
+    ],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', { ...deviceModules, ...upward('screens') }] },
   },
   {
     files: ['src/services/**', 'src/models/**'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { ...deviceModules, ...upward('screens', 'state') }] },
+    rules: {
+      'no-restricted-imports': ['error', { ...deviceModules, ...upward('screens', 'state') }],
+    },
   },
   {
     files: ['src/platform/**'],
@@ -59,7 +79,19 @@ export default tseslint.config(
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', Buffer: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        Buffer: 'readonly',
+      },
+    },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

@@ -1,4 +1,5 @@
-export type GalleryErrorKind = 'accessDenied' | 'notEnoughSpace' | 'notSupportedFormat' | 'unexpected';
+export type GalleryErrorKind =
+  'accessDenied' | 'notEnoughSpace' | 'notSupportedFormat' | 'unexpected';
 
 export class GalleryError extends Error {
   readonly kind: GalleryErrorKind;
