@@ -1,8 +1,12 @@
 import type { BuildSettings } from './build_settings/types';
+import type { Clipboard } from './clipboard/types';
 import type { FileSystem } from './files/types';
 import type { Gallery } from './gallery/types';
+import type { Haptics } from './haptics/types';
 import type { HttpTransport } from './http/types';
 import type { MediaStore } from './media_store/types';
+import type { NotificationService } from './notifications/types';
+import type { PermissionService } from './permissions/types';
 import type { PreferenceStoreFactory } from './preferences/types';
 import type { SecureRandom } from './random/types';
 
@@ -18,6 +22,10 @@ export type Platform = {
   mediaStore: MediaStore;
   preferences: PreferenceStoreFactory;
   random: SecureRandom;
+  clipboard: Clipboard;
+  haptics: Haptics;
+  notifications: NotificationService;
+  permissions: PermissionService;
 };
 
 let installed: Partial<Platform> = {};
