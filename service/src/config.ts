@@ -1,0 +1,221 @@
+import { readFileSync } from 'node:fs';
+import type { CatalogOptions } from './resolvers/catalog';
+import type { YtDlpOptions } from './resolvers/ytdlp';
+import type { Resolver } from './resolvers/types';
+
+export type VersionConfig = {
+  apkUrl?: string;
+  notes?: string;
+  forceUpdate?: boolean;
+  latestVersionName?: string;
+  latestVersion?: string;
+  latestBuild?: number;
+};
+
+export type ServiceConfig = {
+  /** 48 lower-case hex characters; its UTF-8 bytes are the HMAC key. */
+  signingKey: string;
+  /** 16 ASCII letters and digits, sent by the app as `k`. */
+  appKey: string;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 8080; 0 picks a free port. */
+  port?: number;
+  /** Origin written into media addresses; default the scheme, host and bound port. */
+  publicOrigin?: string;
+  /** Default "catalog". */
+  resolver?: 'catalog' | 'ytdlp' | Resolver;
+  catalog?: CatalogOptions;
+  ytdlp?: YtDlpOptions;
+  version?: VersionConfig;
+  /** Resolve requests per minute from one device identifier or one client address; default 60. */
+  rateLimitPerMinute?: number;
+  /** How far `t` may be from the server's clock, either way; default 300 000 ms. */
+  signatureWindowMs?: number;
+  /** Lifetime of a media address; default 300 000 ms. */
+  mediaTtlMs?: number;
+  /** Origins allowed to read API answers: exact origins, "scheme://host:*", or "*". */
+  corsOrigins?: readonly string[];
+  /** PEM certificate chain and key; HTTPS when given. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** One line per event; default console.log; null for silence. */
+  log?: ((line: string) => void) | null;
+  /** Access log lines (route, status, duration); default true. */
+  accessLog?: boolean;
+  /** The clock, in ms since the epoch; default Date.now. */
+  now?: () => number;
+};
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://127.0.0.1:*',
+  'http://localhost:*',
+  'http://[::1]:*',
+] as const;
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+const SIGNING_KEY = /^[0-9a-f]{48}$/;
+const APP_KEY = /^[A-Za-z0-9]{16}$/;
+
+/** Problems with the two keys, as sentences for an operator. */
+export function keyProblems(signingKey: string | undefined, appKey: string | undefined): string[] {
+  const problems: string[] = [];
+  if (!signingKey) problems.push('ZARNIVO_SIGNING_KEY is not set (48 lower-case hex characters).');
+  else if (!SIGNING_KEY.test(signingKey))
+    problems.push('ZARNIVO_SIGNING_KEY must be exactly 48 lower-case hex characters.');
+  if (!appKey) problems.push('ZARNIVO_APP_KEY is not set (16 letters and digits).');
+  else if (!APP_KEY.test(appKey))
+    problems.push('ZARNIVO_APP_KEY must be exactly 16 ASCII letters and digits.');
+  return problems;
+}
+
+export function normaliseOrigin(origin: string): string {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new ConfigError('ZARNIVO_PUBLIC_ORIGIN must be an absolute http(s) origin.');
+  }
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== '' ||
+    url.password !== ''
+  ) {
+    throw new ConfigError(
+      'ZARNIVO_PUBLIC_ORIGIN must be a scheme and host (and port) only, e.g. https://dl.example.com.',
+    );
+  }
+  return url.origin;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(
+  env: Env,
+  name: string,
+  problems: string[],
+  min: number,
+  max: number,
+): number | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  const trimmed = value.trim();
+  const n = Number(trimmed);
+  if (!/^[0-9]+$/.test(trimmed) || !Number.isSafeInteger(n) || n < min || n > max) {
+    problems.push(`${name} must be a whole number from ${min} to ${max}.`);
+    return undefined;
+  }
+  return n;
+}
+
+function boolean(env: Env, name: string, problems: string[]): boolean | undefined {
+  const value = text(env, name)?.trim().toLowerCase();
+  if (value === undefined) return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  problems.push(`${name} must be true or false.`);
+  return undefined;
+}
+
+/** Links in an environment variable, separated by white space (a link holds none). */
+function links(env: Env, name: string): string[] | undefined {
+  const value = text(env, name);
+  return value === undefined ? undefined : value.split(/\s+/).filter((link) => link !== '');
+}
+
+function list(env: Env, name: string): string[] | undefined {
+  const value = text(env, name);
+  return value === undefined
+    ? undefined
+    : value
+        .split(',')
+        .map((item) => item.trim())
+        .filter((item) => item !== '');
+}
+
+/** The service's configuration from environment variables; ConfigError lists every problem. */
+export function configFromEnv(env: Env = process.env): ServiceConfig {
+  const signingKey = text(env, 'ZARNIVO_SIGNING_KEY');
+  const appKey = text(env, 'ZARNIVO_APP_KEY');
+  const problems = keyProblems(signingKey, appKey);
+
+  const resolver = text(env, 'ZARNIVO_RESOLVER') ?? 'catalog';
+  if (resolver !== 'catalog' && resolver !== 'ytdlp')
+    problems.push('ZARNIVO_RESOLVER must be "catalog" or "ytdlp".');
+
+  const certFile = text(env, 'ZARNIVO_TLS_CERT');
+  const keyFile = text(env, 'ZARNIVO_TLS_KEY');
+  let tls: ServiceConfig['tls'];
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    problems.push('ZARNIVO_TLS_CERT and ZARNIVO_TLS_KEY must be given together.');
+  } else if (certFile !== undefined && keyFile !== undefined) {
+    try {
+      tls = { cert: readFileSync(certFile), key: readFileSync(keyFile) };
+    } catch {
+      problems.push('ZARNIVO_TLS_CERT or ZARNIVO_TLS_KEY names a file that cannot be read.');
+    }
+  }
+
+  let publicOrigin = text(env, 'ZARNIVO_PUBLIC_ORIGIN');
+  if (publicOrigin !== undefined) {
+    try {
+      publicOrigin = normaliseOrigin(publicOrigin);
+    } catch (err) {
+      problems.push((err as Error).message);
+    }
+  }
+
+  const config: ServiceConfig = {
+    signingKey: signingKey ?? '',
+    appKey: appKey ?? '',
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', problems, 0, 65535) ?? 8080,
+    publicOrigin,
+    resolver: resolver === 'ytdlp' ? 'ytdlp' : 'catalog',
+    catalog: {
+      missing: links(env, 'ZARNIVO_CATALOG_MISSING'),
+      fail: links(env, 'ZARNIVO_CATALOG_FAIL'),
+      busy: links(env, 'ZARNIVO_CATALOG_BUSY'),
+    },
+    ytdlp: {
+      binary: text(env, 'ZARNIVO_YTDLP_PATH'),
+      timeoutMs: secondsToMs(integer(env, 'ZARNIVO_YTDLP_TIMEOUT_SECONDS', problems, 1, 3600)),
+      concurrency: integer(env, 'ZARNIVO_YTDLP_CONCURRENCY', problems, 1, 256),
+    },
+    version: {
+      apkUrl: text(env, 'ZARNIVO_APK_URL'),
+      notes: text(env, 'ZARNIVO_UPDATE_NOTES'),
+      forceUpdate: boolean(env, 'ZARNIVO_FORCE_UPDATE', problems),
+      latestVersionName: text(env, 'ZARNIVO_LATEST_VERSION_NAME'),
+      latestVersion: text(env, 'ZARNIVO_LATEST_VERSION'),
+      latestBuild: integer(env, 'ZARNIVO_LATEST_BUILD', problems, 0, Number.MAX_SAFE_INTEGER),
+    },
+    rateLimitPerMinute: integer(env, 'ZARNIVO_RATE_LIMIT', problems, 1, 1_000_000_000),
+    signatureWindowMs: secondsToMs(
+      integer(env, 'ZARNIVO_SIGNATURE_WINDOW_SECONDS', problems, 1, 86_400),
+    ),
+    mediaTtlMs: secondsToMs(integer(env, 'ZARNIVO_MEDIA_TTL_SECONDS', problems, 1, 86_400)),
+    corsOrigins: list(env, 'ZARNIVO_CORS_ORIGINS'),
+    tls,
+    accessLog: boolean(env, 'ZARNIVO_ACCESS_LOG', problems),
+  };
+  if (problems.length > 0) throw new ConfigError(problems.join('\n'));
+  return config;
+}
+
+function secondsToMs(seconds: number | undefined): number | undefined {
+  return seconds === undefined ? undefined : seconds * 1000;
+}

@@ -1,0 +1,14 @@
+export { startService, type RunningService } from './server';
+export {
+  configFromEnv,
+  ConfigError,
+  DEFAULT_CORS_ORIGINS,
+  type ServiceConfig,
+  type VersionConfig,
+} from './config';
+export { catalogMedia } from './media';
+export { signLink, signedQuery, formEncode, type SignedRequest } from './signature';
+export { isPlatformLink, PLATFORM_DOMAINS } from './platforms';
+export { catalogResolver, type CatalogOptions } from './resolvers/catalog';
+export { ytdlpResolver, ytdlpAvailable, type YtDlpOptions } from './resolvers/ytdlp';
+export type { MediaKind, ResolveOutcome, Resolver } from './resolvers/types';

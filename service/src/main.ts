@@ -1,0 +1,30 @@
+import { ConfigError, configFromEnv } from './config';
+import { startService } from './server';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = configFromEnv(process.env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Zarnivo service cannot start:\n${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const service = await startService(config);
+  // parents that start the service on PORT=0 read the address from this line
+  console.log(
+    `Zarnivo service listening on ${service.url} (resolver: ${typeof config.resolver === 'string' ? config.resolver : 'custom'})`,
+  );
+  const stop = (): void => {
+    void service.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`Zarnivo service stopped: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,199 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { MEDIA_NAME } from '../media_token';
+import type { MediaKind, ResolveOutcome, Resolver } from './types';
+
+export type YtDlpOptions = {
+  /** The program to run; found on PATH by default. */
+  binary?: string;
+  /** Wall-clock limit of one extraction; the process group is killed when it is reached. */
+  timeoutMs?: number;
+  /** Extractions allowed at once; requests beyond that answer "busy". */
+  concurrency?: number;
+  /** How long a finished file stays on disk (it must outlive the media address's token). */
+  retainMs?: number;
+  /** Where finished files are kept; a fresh folder under the system's temporary folder by default. */
+  workDir?: string;
+};
+
+const STDERR_LIMIT = 64 * 1024;
+
+// yt-dlp's messages for a link that holds nothing it can deliver in the asked form.
+const NOT_FOUND = [
+  /Unsupported URL/i,
+  /Requested format is not available/i,
+  /HTTP Error 404/i,
+  /HTTP Error 410/i,
+  /Video unavailable/i,
+  /is not available/i,
+  /Private video/i,
+  /no video formats found/i,
+  /There's no video in this/i,
+];
+const BUSY = [/HTTP Error 429/i, /Too Many Requests/i, /rate[- ]limit/i];
+
+type RunResult = { code: number | null; timedOut: boolean; stderr: string };
+
+/**
+ * Extracts media with the yt-dlp program: for video the best single file in MP4, for audio an MP3
+ * made by yt-dlp's ffmpeg post-processor. The program runs without a shell, with the link as the
+ * single argument after "--", with no configuration files and without this process's secrets in
+ * its environment.
+ */
+export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
+  const binary = options.binary ?? 'yt-dlp';
+  const timeoutMs = options.timeoutMs ?? 25_000;
+  const concurrency = options.concurrency ?? 4;
+  const retainMs = options.retainMs ?? 10 * 60_000;
+  let workDir: string | undefined = options.workDir;
+  let ownsWorkDir = false;
+  let running = 0;
+  const kept = new Map<string, NodeJS.Timeout>();
+  const children = new Set<number>();
+
+  async function folder(): Promise<string> {
+    if (workDir === undefined) {
+      workDir = await mkdtemp(path.join(os.tmpdir(), 'zarnivo-media-'));
+      ownsWorkDir = true;
+    } else {
+      await mkdir(workDir, { recursive: true });
+    }
+    return workDir;
+  }
+
+  function run(args: string[]): Promise<RunResult> {
+    // only what the program needs: the service's keys stay out of the child's environment
+    const env: Record<string, string> = {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      LANG: 'C.UTF-8',
+      LC_ALL: 'C.UTF-8',
+    };
+    return new Promise((resolve) => {
+      const child = spawn(binary, args, {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        detached: true,
+        env: env as NodeJS.ProcessEnv,
+      });
+      let stderr = '';
+      let timedOut = false;
+      const kill = (): void => {
+        if (child.pid === undefined) return;
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // the group is already gone
+        }
+      };
+      if (child.pid !== undefined) children.add(child.pid);
+      const timer = setTimeout(() => {
+        timedOut = true;
+        kill();
+      }, timeoutMs);
+      child.stderr.setEncoding('utf8');
+      child.stderr.on('data', (chunk: string) => {
+        if (stderr.length < STDERR_LIMIT) stderr += chunk.slice(0, STDERR_LIMIT - stderr.length);
+      });
+      child.on('error', () => {
+        clearTimeout(timer);
+        resolve({ code: null, timedOut: false, stderr: '' });
+      });
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        if (child.pid !== undefined) children.delete(child.pid);
+        // post-processors (ffmpeg) run in the same group; none may outlive the extraction
+        kill();
+        resolve({ code, timedOut, stderr });
+      });
+    });
+  }
+
+  function classify(result: RunResult): ResolveOutcome {
+    if (result.timedOut || result.code === null) return { status: 'failed' };
+    if (NOT_FOUND.some((re) => re.test(result.stderr))) return { status: 'missing' };
+    if (BUSY.some((re) => re.test(result.stderr))) return { status: 'busy' };
+    return { status: 'failed' };
+  }
+
+  return {
+    name: 'ytdlp',
+    async resolve(link: string, kind: MediaKind): Promise<ResolveOutcome> {
+      if (running >= concurrency) return { status: 'busy' };
+      running += 1;
+      const id = randomBytes(16).toString('hex');
+      let scratch: string | undefined;
+      try {
+        const dir = await folder();
+        scratch = path.join(dir, `${id}.work`);
+        await mkdir(scratch);
+        const ext = kind === 'audio' ? 'mp3' : 'mp4';
+        const common = [
+          '--ignore-config',
+          '--no-cache-dir',
+          '--no-playlist',
+          '--no-progress',
+          '--no-mtime',
+          '--quiet',
+          '--no-warnings',
+          '--socket-timeout',
+          String(Math.max(1, Math.ceil(timeoutMs / 1000))),
+          '-o',
+          path.join(scratch, 'media.%(ext)s'),
+        ];
+        const format =
+          kind === 'audio' ? ['-f', 'ba/b', '-x', '--audio-format', 'mp3'] : ['-f', 'b[ext=mp4]'];
+        const result = await run([...common, ...format, '--', link]);
+        if (result.timedOut || result.code !== 0) return classify(result);
+        const produced = (await readdir(scratch)).find((file) => file === `media.${ext}`);
+        if (produced === undefined) return { status: 'missing' };
+        const name = `${id}.${ext}`;
+        await rename(path.join(scratch, produced), path.join(dir, name));
+        const timer = setTimeout(() => {
+          kept.delete(name);
+          void rm(path.join(dir, name), { force: true });
+        }, retainMs);
+        timer.unref();
+        kept.set(name, timer);
+        return { status: 'found', name };
+      } catch {
+        return { status: 'failed' };
+      } finally {
+        running -= 1;
+        if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
+      }
+    },
+    mediaFile(name: string): string | null {
+      if (workDir === undefined || !MEDIA_NAME.test(name)) return null;
+      const file = path.join(workDir, name);
+      return existsSync(file) ? file : null;
+    },
+    async close(): Promise<void> {
+      for (const pid of children) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      const dir = workDir;
+      for (const [name, timer] of kept) {
+        clearTimeout(timer);
+        if (dir !== undefined) await rm(path.join(dir, name), { force: true });
+      }
+      kept.clear();
+      if (dir !== undefined && ownsWorkDir) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Whether the yt-dlp program can be started. */
+export function ytdlpAvailable(binary = 'yt-dlp'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(binary, ['--version'], { stdio: 'ignore' });
+    child.on('error', () => resolve(false));
+    child.on('close', (code) => resolve(code === 0));
+  });
+}

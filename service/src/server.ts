@@ -1,0 +1,347 @@
+import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream/promises';
+import {
+  ConfigError,
+  DEFAULT_CORS_ORIGINS,
+  keyProblems,
+  normaliseOrigin,
+  type ServiceConfig,
+} from './config';
+import { answerPreflight, applyCors, originPolicy, type OriginPolicy } from './cors';
+import { contentTypeOf } from './media';
+import { MediaTokens } from './media_token';
+import { homePage, installPage } from './pages';
+import { isPlatformLink } from './platforms';
+import { RateLimiter } from './rate_limit';
+import { catalogResolver } from './resolvers/catalog';
+import type { Resolver } from './resolvers/types';
+import { ytdlpResolver } from './resolvers/ytdlp';
+import { constantTimeEqual, signLink } from './signature';
+
+export type RunningService = {
+  /** Where this machine reaches the service, e.g. http://127.0.0.1:54321. */
+  url: string;
+  /** The origin written into media addresses. */
+  publicOrigin: string;
+  port: number;
+  close(): Promise<void>;
+};
+
+const APP_BUILD = 324;
+const APP_VERSION = '0.0.324';
+const SIGNED_PARAMS = new Set(['t', 's', 'k', 'd', 'url', 'type']);
+const DEVICE_ID = /^[A-Za-z0-9]{32}$/;
+const TIME = /^[0-9]{1,16}$/;
+const SIGNATURE = /^[0-9a-f]{64}$/;
+
+type Route = '/' | '/install' | '/api/app-version' | '/api/direct' | '/media' | 'other';
+
+function routeOf(pathname: string): Route {
+  if (pathname === '/' || pathname === '/install' || pathname === '/api/app-version')
+    return pathname;
+  if (pathname === '/api/direct') return pathname;
+  if (pathname.startsWith('/media/')) return '/media';
+  return 'other';
+}
+
+/**
+ * Decodes a form-encoded query. Null for anything the app never sends: raw bytes outside
+ * printable ASCII, malformed escapes, escapes that are not UTF-8, a signed parameter twice.
+ */
+function parseQuery(query: string): Map<string, string> | null {
+  const out = new Map<string, string>();
+  if (query === '') return out;
+  for (const part of query.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const key = decodeComponent(eq < 0 ? part : part.slice(0, eq));
+    const value = decodeComponent(eq < 0 ? '' : part.slice(eq + 1));
+    if (key === null || value === null) return null;
+    if (out.has(key) && SIGNED_PARAMS.has(key)) return null;
+    if (!out.has(key)) out.set(key, value);
+  }
+  return out;
+}
+
+function decodeComponent(raw: string): string | null {
+  if (/[^\x21-\x7e]/.test(raw)) return null;
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return null;
+  }
+}
+
+function hostForUrl(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  type = 'text/plain; charset=utf-8',
+  head = false,
+): void {
+  const bytes = Buffer.from(body, 'utf8');
+  res.setHeader('Content-Type', type);
+  res.setHeader('Content-Length', String(bytes.length));
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.writeHead(status);
+  res.end(head ? undefined : bytes);
+}
+
+type Range = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** A single byte range; null (serve everything) for anything else, as RFC 9110 allows. */
+function parseRange(header: string | undefined, size: number): Range {
+  if (header === undefined) return null;
+  const match = /^bytes=([0-9]*)-([0-9]*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (last !== '' && Number(last) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  name: string,
+): Promise<void> {
+  const handle = await open(file, 'r');
+  let handedOver = false;
+  try {
+    const { size } = await handle.stat();
+    const range = parseRange(req.headers.range, size);
+    res.setHeader('Accept-Ranges', 'bytes');
+    res.setHeader('Cache-Control', 'private, no-store');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (range === 'unsatisfiable') {
+      res.setHeader('Content-Range', `bytes */${size}`);
+      send(res, 416, 'range not satisfiable');
+      return;
+    }
+    const start = range?.start ?? 0;
+    const end = range?.end ?? size - 1;
+    res.setHeader('Content-Type', contentTypeOf(name));
+    res.setHeader('Content-Length', String(Math.max(0, end - start + 1)));
+    if (range !== null) res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+    res.writeHead(range === null ? 200 : 206);
+    if (req.method === 'HEAD' || size === 0) {
+      res.end();
+      return;
+    }
+    handedOver = true;
+    const stream = createReadStream('', {
+      fd: handle,
+      start,
+      end,
+      highWaterMark: 256 * 1024,
+      autoClose: true,
+    });
+    // a client that goes away mid-transfer ends the pipeline with an error; nothing to answer
+    await pipeline(stream, res).catch(() => undefined);
+  } finally {
+    if (!handedOver) await handle.close();
+  }
+}
+
+/** Starts the service; resolves once it is listening. */
+export async function startService(config: ServiceConfig): Promise<RunningService> {
+  const problems = keyProblems(config.signingKey, config.appKey);
+  if (problems.length > 0) throw new ConfigError(problems.join('\n'));
+
+  const now = config.now ?? Date.now;
+  const log = config.log === undefined ? (line: string) => console.log(line) : config.log;
+  const accessLog = config.accessLog ?? true;
+  const host = config.host ?? '127.0.0.1';
+  const windowMs = config.signatureWindowMs ?? 300_000;
+  const mediaTtlMs = config.mediaTtlMs ?? 300_000;
+  const limit = config.rateLimitPerMinute ?? 60;
+  const allowed: OriginPolicy = originPolicy(config.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  const configuredOrigin =
+    config.publicOrigin === undefined ? undefined : normaliseOrigin(config.publicOrigin);
+  const tokens = new MediaTokens(mediaTtlMs, now);
+  const byAddress = new RateLimiter(limit, now);
+  const byDevice = new RateLimiter(limit, now);
+  const resolver: Resolver =
+    config.resolver === undefined || config.resolver === 'catalog'
+      ? catalogResolver(config.catalog)
+      : config.resolver === 'ytdlp'
+        ? ytdlpResolver({ retainMs: mediaTtlMs + 60_000, ...config.ytdlp })
+        : config.resolver;
+  let publicOrigin = configuredOrigin ?? '';
+
+  function versionAnswer(): Record<string, unknown> {
+    const v = config.version ?? {};
+    const latestBuild = v.latestBuild ?? APP_BUILD;
+    const latestVersion =
+      v.latestVersion ?? (v.latestBuild === undefined ? APP_VERSION : `0.0.${latestBuild}`);
+    return {
+      apk_url: v.apkUrl ?? `${publicOrigin}/install`,
+      notes: v.notes ?? '',
+      force_update: v.forceUpdate ?? false,
+      latest_version_name: v.latestVersionName ?? latestVersion,
+      latest_version: latestVersion,
+      latest_build: latestBuild,
+    };
+  }
+
+  async function resolve(req: IncomingMessage, res: ServerResponse, query: string): Promise<void> {
+    const params = parseQuery(query);
+    if (params === null) return send(res, 400, 'invalid link');
+    if (!byAddress.take(`a:${req.socket.remoteAddress ?? ''}`)) return send(res, 429, 'busy');
+
+    const t = params.get('t') ?? '';
+    const s = params.get('s') ?? '';
+    const k = params.get('k') ?? '';
+    const link = params.get('url') ?? '';
+    const keyOk = constantTimeEqual(k, config.appKey);
+    const timeOk = TIME.test(t) && Math.abs(now() - Number(t)) <= windowMs;
+    const signatureOk =
+      SIGNATURE.test(s) && constantTimeEqual(s, signLink(config.signingKey, link, t));
+    if (!keyOk || !timeOk || !signatureOk) return send(res, 403, 'update the app');
+
+    const d = params.get('d') ?? '';
+    const type = params.get('type');
+    if (!DEVICE_ID.test(d) || (type !== 'audio' && type !== 'video'))
+      return send(res, 400, 'invalid link');
+    if (!byDevice.take(`d:${d}`)) return send(res, 429, 'busy');
+    if (!isPlatformLink(link)) return send(res, 400, 'invalid link');
+
+    const outcome = await resolver.resolve(link, type);
+    switch (outcome.status) {
+      case 'found':
+        res.setHeader('Location', `${publicOrigin}${tokens.path(outcome.name)}`);
+        res.setHeader('Cache-Control', 'no-store');
+        return send(res, 302, 'found');
+      case 'missing':
+        return send(res, 404, 'no media');
+      case 'busy':
+        return send(res, 429, 'busy');
+      case 'failed':
+        return send(res, 500, 'cannot download now');
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, route: Route): Promise<void> {
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    const pathname = q < 0 ? raw : raw.slice(0, q);
+    const query = q < 0 ? '' : raw.slice(q + 1);
+    const method = req.method ?? 'GET';
+    const isMedia = route === '/media';
+
+    if (route === 'other') return send(res, 404, 'not found');
+    if (method === 'OPTIONS') return answerPreflight(req, res, allowed, isMedia);
+    applyCors(req, res, allowed, isMedia);
+    const methods = route === '/api/direct' ? ['GET'] : ['GET', 'HEAD'];
+    if (!methods.includes(method)) {
+      res.setHeader('Allow', [...methods, 'OPTIONS'].join(', '));
+      return send(res, 405, 'method not allowed');
+    }
+    const head = method === 'HEAD';
+
+    switch (route) {
+      case '/':
+        return send(res, 200, homePage(), 'text/html; charset=utf-8', head);
+      case '/install': {
+        const answer = versionAnswer();
+        const apk = config.version?.apkUrl ?? null;
+        return send(
+          res,
+          200,
+          installPage(String(answer.latest_version_name), apk),
+          'text/html; charset=utf-8',
+          head,
+        );
+      }
+      case '/api/app-version':
+        res.setHeader('Cache-Control', 'no-store');
+        return send(
+          res,
+          200,
+          JSON.stringify(versionAnswer()),
+          'application/json; charset=utf-8',
+          head,
+        );
+      case '/api/direct':
+        return resolve(req, res, query);
+      case '/media': {
+        const name = tokens.verify(pathname);
+        const file = name === null ? null : resolver.mediaFile(name);
+        if (name === null || file === null) return send(res, 404, 'no media', undefined, head);
+        return serveFile(req, res, file, name);
+      }
+    }
+  }
+
+  const listener = (req: IncomingMessage, res: ServerResponse): void => {
+    const started = process.hrtime.bigint();
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    const route = routeOf(q < 0 ? raw : raw.slice(0, q));
+    if (accessLog && log !== null) {
+      res.on('finish', () => {
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        log(`${req.method ?? '-'} ${route} ${res.statusCode} ${ms.toFixed(1)}ms`);
+      });
+    }
+    handle(req, res, route).catch((err: unknown) => {
+      // only the error's kind: its message may quote the request
+      log?.(`error in ${route}: ${err instanceof Error ? err.name : typeof err}`);
+      if (!res.headersSent) send(res, 500, 'cannot download now');
+      else res.destroy();
+    });
+  };
+
+  const server =
+    config.tls === undefined
+      ? http.createServer(listener)
+      : https.createServer({ cert: config.tls.cert, key: config.tls.key }, listener);
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(config.port ?? 8080, host, () => {
+      server.off('error', rejectListen);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const scheme = config.tls === undefined ? 'http' : 'https';
+  const url = `${scheme}://${hostForUrl(host)}:${port}`;
+  if (publicOrigin === '') publicOrigin = url;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    publicOrigin,
+    port,
+    close(): Promise<void> {
+      closing ??= (async () => {
+        const closed = new Promise<void>((done) => server.close(() => done()));
+        server.closeAllConnections();
+        await closed;
+        await resolver.close();
+      })();
+      return closing;
+    },
+  };
+}
