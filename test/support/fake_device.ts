@@ -1,0 +1,207 @@
+/**
+ * Stand-ins for the phone's facilities that cannot exist in Node (clipboard, haptics,
+ * notifications, runtime permissions) and a clock that only moves when a test moves it.
+ * Each records what was asked of it in one shared, ordered event log.
+ */
+import type { Clock } from '../../src/core/clock';
+import { setClock } from '../../src/core/clock';
+import type { Clipboard } from '../../src/platform/clipboard/types';
+import type { Haptics } from '../../src/platform/haptics/types';
+import type {
+  LocalNotification,
+  NotificationChannel,
+  NotificationService,
+} from '../../src/platform/notifications/types';
+import type {
+  PermissionKind,
+  PermissionService,
+  PermissionStatus,
+} from '../../src/platform/permissions/types';
+import { memoryBackedStore } from '../../src/platform/preferences/memory_backed';
+import type { PreferenceStore } from '../../src/platform/preferences/types';
+import { installPlatform } from '../../src/platform/registry';
+
+export class ManualClock implements Clock {
+  private _micros: number;
+
+  /** Starts at the given moment in milliseconds since the epoch. */
+  constructor(startMillis = Date.UTC(2026, 0, 15, 12, 0, 0)) {
+    this._micros = startMillis * 1000;
+  }
+
+  nowMicros(): number {
+    return this._micros;
+  }
+
+  advanceMs(ms: number): void {
+    this._micros += Math.round(ms * 1000);
+  }
+
+  advanceMicros(micros: number): void {
+    this._micros += micros;
+  }
+}
+
+/**
+ * A preference store's backing data held in memory, over the same memory-backed store the
+ * phone and the browser use. Opening it again after writes have settled is a restart.
+ */
+export class MemoryDisk {
+  readonly values = new Map<string, string>();
+  /** Every write that reached the disk, in order; null for a removal. */
+  readonly writes: [string, string | null][] = [];
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  open(): PreferenceStore {
+    return memoryBackedStore(this.values, async (key, value) => {
+      this.writes.push([key, value]);
+      if (value === null) this.values.delete(key);
+      else this.values.set(key, value);
+    });
+  }
+}
+
+/** Lets writes started without waiting reach their store. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export class FakeHaptics implements Haptics {
+  readonly calls: string[] = [];
+  constructor(private readonly _events: string[]) {}
+  private _record(kind: string): Promise<void> {
+    this.calls.push(kind);
+    this._events.push(`haptic:${kind}`);
+    return Promise.resolve();
+  }
+  selection = () => this._record('selection');
+  mediumImpact = () => this._record('mediumImpact');
+  heavyImpact = () => this._record('heavyImpact');
+}
+
+export class FakeClipboard implements Clipboard {
+  /** What the clipboard holds; null for no text item. */
+  text: string | null = null;
+  /** When set, reads reject with this error. */
+  failure: Error | null = null;
+  private _gate: Promise<void> | null = null;
+
+  /** Makes the next reads wait until the returned function is called. */
+  hold(): () => void {
+    let release = (): void => undefined;
+    this._gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return () => {
+      this._gate = null;
+      release();
+    };
+  }
+
+  async getText(): Promise<string | null> {
+    if (this._gate !== null) await this._gate;
+    if (this.failure !== null) throw this.failure;
+    return this.text;
+  }
+
+  async setText(text: string): Promise<void> {
+    this.text = text;
+  }
+}
+
+export class FakeNotifications implements NotificationService {
+  readonly posts: LocalNotification[] = [];
+  /** The notifications on screen, by identifier: a post with a shown identifier replaces it. */
+  readonly shown = new Map<string, LocalNotification>();
+  readonly channels = new Map<string, NotificationChannel>();
+  initializeCalls = 0;
+  /** How many of the next initialisations fail. */
+  failInitializations = 0;
+  failPosts = false;
+
+  constructor(private readonly _events: string[]) {}
+
+  async initialize(channel: NotificationChannel): Promise<void> {
+    this.initializeCalls += 1;
+    this._events.push('notifications:initialize');
+    if (this.failInitializations > 0) {
+      this.failInitializations -= 1;
+      throw new Error('notification service unavailable');
+    }
+    this.channels.set(channel.id, channel);
+  }
+
+  async post(notification: LocalNotification): Promise<void> {
+    this._events.push(`notifications:post:${notification.identifier}`);
+    if (this.failPosts) throw new Error('post refused');
+    if (!this.channels.has(notification.channel.id)) {
+      this.channels.set(notification.channel.id, notification.channel);
+    }
+    this.posts.push(notification);
+    this.shown.set(notification.identifier, notification);
+  }
+}
+
+export class FakePermissions implements PermissionService {
+  /** The answer per kind; a kind not listed answers denied. */
+  answers: Partial<Record<PermissionKind, PermissionStatus>> = {};
+  /** When set, every call rejects with it. */
+  failure: Error | null = null;
+  readonly requests: PermissionKind[][] = [];
+  openSettingsCalls = 0;
+
+  constructor(private readonly _events: string[]) {}
+
+  async request(kinds: readonly PermissionKind[]): Promise<PermissionStatus[]> {
+    this.requests.push([...kinds]);
+    this._events.push(`permissions:request:${kinds.join(',')}`);
+    if (this.failure !== null) throw this.failure;
+    return kinds.map((kind) => this.answers[kind] ?? 'denied');
+  }
+
+  async openSettings(): Promise<void> {
+    this.openSettingsCalls += 1;
+    this._events.push('permissions:openSettings');
+    if (this.failure !== null) throw this.failure;
+  }
+}
+
+export type FakeDevice = {
+  events: string[];
+  clock: ManualClock;
+  haptics: FakeHaptics;
+  clipboard: FakeClipboard;
+  notifications: FakeNotifications;
+  permissions: FakePermissions;
+};
+
+/**
+ * Installs fresh fakes for the device-only facilities and the manual clock; other facilities
+ * stay as installed. Call `setClock(null)` (or `restoreClock`) after the test.
+ */
+export function installFakeDevice(): FakeDevice {
+  const events: string[] = [];
+  const device: FakeDevice = {
+    events,
+    clock: new ManualClock(),
+    haptics: new FakeHaptics(events),
+    clipboard: new FakeClipboard(),
+    notifications: new FakeNotifications(events),
+    permissions: new FakePermissions(events),
+  };
+  installPlatform({
+    haptics: device.haptics,
+    clipboard: device.clipboard,
+    notifications: device.notifications,
+    permissions: device.permissions,
+  });
+  setClock(device.clock);
+  return device;
+}
+
+export function restoreClock(): void {
+  setClock(null);
+}
