@@ -9,6 +9,7 @@ import type { NotificationService } from './notifications/types';
 import type { PermissionService } from './permissions/types';
 import type { PreferenceStoreFactory } from './preferences/types';
 import type { SecureRandom } from './random/types';
+import type { ShareSheet } from './share/types';
 
 /**
  * The device facilities the app's logic uses. The app installs the Expo (Android) or web set
@@ -26,6 +27,7 @@ export type Platform = {
   haptics: Haptics;
   notifications: NotificationService;
   permissions: PermissionService;
+  share: ShareSheet;
 };
 
 let installed: Partial<Platform> = {};
