@@ -1,0 +1,106 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { APP_KEY, SIGNING_KEY } from '../test/support';
+import { ConfigError, configFromEnv } from './config';
+
+const keys = { ZARNIVO_SIGNING_KEY: SIGNING_KEY, ZARNIVO_APP_KEY: APP_KEY };
+
+describe('configuration from the environment', () => {
+  it('defaults everything but the keys', () => {
+    expect(configFromEnv(keys)).toMatchObject({
+      signingKey: SIGNING_KEY,
+      appKey: APP_KEY,
+      host: '127.0.0.1',
+      port: 8080,
+      resolver: 'catalog',
+      publicOrigin: undefined,
+      tls: undefined,
+    });
+  });
+
+  it('reads every setting', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-config-'));
+    writeFileSync(path.join(dir, 'cert.pem'), 'CERT');
+    writeFileSync(path.join(dir, 'key.pem'), 'KEY');
+    const config = configFromEnv({
+      ...keys,
+      HOST: '0.0.0.0',
+      PORT: '0',
+      ZARNIVO_PUBLIC_ORIGIN: 'https://dl.example.com/',
+      ZARNIVO_RESOLVER: 'ytdlp',
+      ZARNIVO_CATALOG_MISSING: ' https://x.com/a/status/1\nhttps://youtu.be/b,c ',
+      ZARNIVO_CATALOG_FAIL: 'https://fb.watch/f/',
+      ZARNIVO_CATALOG_BUSY: 'https://fb.watch/b/',
+      ZARNIVO_YTDLP_PATH: 'yt-dlp',
+      ZARNIVO_YTDLP_TIMEOUT_SECONDS: '20',
+      ZARNIVO_YTDLP_CONCURRENCY: '2',
+      ZARNIVO_LATEST_BUILD: '325',
+      ZARNIVO_LATEST_VERSION: '0.0.325',
+      ZARNIVO_LATEST_VERSION_NAME: '0.0.325 beta',
+      ZARNIVO_APK_URL: 'https://dl.example.com/z.apk',
+      ZARNIVO_UPDATE_NOTES: 'notes',
+      ZARNIVO_FORCE_UPDATE: 'true',
+      ZARNIVO_RATE_LIMIT: '5',
+      ZARNIVO_SIGNATURE_WINDOW_SECONDS: '60',
+      ZARNIVO_MEDIA_TTL_SECONDS: '120',
+      ZARNIVO_CORS_ORIGINS: 'https://a.example, http://localhost:*',
+      ZARNIVO_TLS_CERT: path.join(dir, 'cert.pem'),
+      ZARNIVO_TLS_KEY: path.join(dir, 'key.pem'),
+      ZARNIVO_ACCESS_LOG: 'off',
+    });
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      publicOrigin: 'https://dl.example.com',
+      resolver: 'ytdlp',
+      catalog: {
+        missing: ['https://x.com/a/status/1', 'https://youtu.be/b,c'],
+        fail: ['https://fb.watch/f/'],
+        busy: ['https://fb.watch/b/'],
+      },
+      ytdlp: { binary: 'yt-dlp', timeoutMs: 20_000, concurrency: 2 },
+      version: {
+        latestBuild: 325,
+        latestVersion: '0.0.325',
+        latestVersionName: '0.0.325 beta',
+        apkUrl: 'https://dl.example.com/z.apk',
+        notes: 'notes',
+        forceUpdate: true,
+      },
+      rateLimitPerMinute: 5,
+      signatureWindowMs: 60_000,
+      mediaTtlMs: 120_000,
+      corsOrigins: ['https://a.example', 'http://localhost:*'],
+      accessLog: false,
+    });
+    expect(String(config.tls?.cert)).toBe('CERT');
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['an app key of 15 characters', { ZARNIVO_APP_KEY: 'AbCdEfGh1234567' }, 'ZARNIVO_APP_KEY'],
+    ['an unknown resolver', { ZARNIVO_RESOLVER: 'magic' }, 'ZARNIVO_RESOLVER'],
+    ['a port out of range', { PORT: '70000' }, 'PORT'],
+    ['a rate limit that is not a number', { ZARNIVO_RATE_LIMIT: 'many' }, 'ZARNIVO_RATE_LIMIT'],
+    ['a build number with a sign', { ZARNIVO_LATEST_BUILD: '-1' }, 'ZARNIVO_LATEST_BUILD'],
+    [
+      'a force flag that is not a boolean',
+      { ZARNIVO_FORCE_UPDATE: 'maybe' },
+      'ZARNIVO_FORCE_UPDATE',
+    ],
+    [
+      'a public origin with a path',
+      { ZARNIVO_PUBLIC_ORIGIN: 'https://a.example/x' },
+      'ZARNIVO_PUBLIC_ORIGIN',
+    ],
+    ['a certificate without a key', { ZARNIVO_TLS_CERT: 'cert.pem' }, 'ZARNIVO_TLS_KEY'],
+    [
+      'unreadable TLS files',
+      { ZARNIVO_TLS_CERT: 'no/such', ZARNIVO_TLS_KEY: 'no/such' },
+      'cannot be read',
+    ],
+  ])('refuses %s', (_name, env, message) => {
+    expect(() => configFromEnv({ ...keys, ...env })).toThrow(ConfigError);
+    expect(() => configFromEnv({ ...keys, ...env })).toThrow(message);
+  });
+});

@@ -1,0 +1,106 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { APP_KEY, DEVICE, LINK, SIGNING_KEY, get, query } from '../test/support';
+import { formEncode } from './signature';
+
+const root = path.resolve(__dirname, '..', '..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+const MISSING = 'https://www.instagram.com/reel/Cmissing0000/';
+
+type Run = { code: number | null; stdout: string; stderr: string };
+
+/** Runs `npm run service`'s program; `session` talks to it once it listens, then it is stopped. */
+function runService(
+  env: Record<string, string>,
+  session?: (url: string) => Promise<void>,
+): Promise<Run> {
+  return new Promise((done, fail) => {
+    const child = spawn(tsx, ['service/src/main.ts'], {
+      cwd: root,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    let started = false;
+    const guard = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (stderr += chunk));
+    child.stdout.on('data', (chunk: string) => {
+      stdout += chunk;
+      const match = /listening on (\S+)/.exec(stdout);
+      if (match?.[1] && !started) {
+        started = true;
+        (session ? session(match[1]) : Promise.resolve())
+          .catch(fail)
+          .finally(() => child.kill('SIGTERM'));
+      }
+    });
+    child.on('error', fail);
+    child.on('close', (code) => {
+      clearTimeout(guard);
+      done({ code, stdout, stderr });
+    });
+  });
+}
+
+const keys = { ZARNIVO_SIGNING_KEY: SIGNING_KEY, ZARNIVO_APP_KEY: APP_KEY };
+
+describe('the service program', () => {
+  it('logs requests without their link, device identifier, signature or query', async () => {
+    const seen: number[] = [];
+    const q = query({ link: LINK });
+    const run = await runService(
+      { ...keys, PORT: '0', ZARNIVO_CATALOG_MISSING: `https://example.invalid/a ${MISSING}` },
+      async (url) => {
+        const ok = await get(`${url}/api/direct?${q}`);
+        seen.push(ok.status);
+        seen.push((await get(ok.headers.get('location') ?? '')).status);
+        seen.push((await get(`${url}/api/direct?${query({ link: MISSING })}`)).status);
+        seen.push((await get(`${url}/api/direct?${q.replace(/s=[0-9a-f]+/, 's=00')}`)).status);
+        seen.push((await get(`${url}/api/direct?${query({ link: 'https://t.co/x' })}`)).status);
+        seen.push((await get(`${url}/api/direct?url=%FF`)).status);
+        seen.push((await get(`${url}/api/app-version`)).status);
+      },
+    );
+    expect(seen).toEqual([302, 200, 404, 403, 400, 400, 200]);
+    const output = run.stdout + run.stderr;
+    expect(output).toContain('GET /api/direct 302');
+    expect(output).toContain('GET /media 200');
+    const signature = /s=([0-9a-f]{64})/.exec(q)?.[1] ?? 'missing';
+    for (const secret of [
+      LINK,
+      formEncode(LINK),
+      'zarnivo/video',
+      MISSING,
+      'Cmissing',
+      't.co',
+      DEVICE,
+      signature,
+      SIGNING_KEY,
+      APP_KEY,
+      '?',
+      'url=',
+      '/media/1',
+    ]) {
+      expect(output).not.toContain(secret);
+    }
+  });
+
+  it.each([
+    ['no keys at all', {}, ['ZARNIVO_SIGNING_KEY', 'ZARNIVO_APP_KEY']],
+    ['no app key', { ZARNIVO_SIGNING_KEY: SIGNING_KEY }, ['ZARNIVO_APP_KEY']],
+    [
+      'a signing key in capitals',
+      { ZARNIVO_SIGNING_KEY: SIGNING_KEY.toUpperCase(), ZARNIVO_APP_KEY: APP_KEY },
+      ['ZARNIVO_SIGNING_KEY must be exactly 48 lower-case hex'],
+    ],
+  ])('refuses to start with %s, saying why', async (_name, env, messages) => {
+    const run = await runService({ PORT: '0', ...env });
+    expect(run.code).toBe(2);
+    expect(run.stdout).not.toContain('listening');
+    for (const message of messages) expect(run.stderr).toContain(message);
+    expect(run.stderr).not.toContain(SIGNING_KEY.toUpperCase());
+  });
+});
