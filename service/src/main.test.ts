@@ -14,10 +14,15 @@ function runService(
   env: Record<string, string>,
   session?: (url: string) => Promise<void>,
 ): Promise<Run> {
+  const childEnv: Record<string, string> = {
+    PATH: process.env.PATH ?? '',
+    HOME: process.env.HOME ?? '',
+    ...env,
+  };
   return new Promise((done, fail) => {
     const child = spawn(tsx, ['service/src/main.ts'], {
       cwd: root,
-      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+      env: childEnv as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
