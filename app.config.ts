@@ -1,0 +1,117 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build settings come from the environment of the build; no key is written here. A release
+// build made without them refuses to start (src/platform/build_settings).
+const env = process.env;
+const buildNumber = Number(env.ZARNIVO_BUILD_NUMBER || 324);
+const versionName = env.ZARNIVO_VERSION_NAME || '0.0.324';
+const serviceHost = env.ZARNIVO_SERVICE_HOST?.trim() || undefined;
+
+if (!Number.isSafeInteger(buildNumber) || buildNumber <= 0) {
+  throw new Error('ZARNIVO_BUILD_NUMBER must be a positive whole number');
+}
+
+const brandViolet = '#7C3AED';
+const tajawal = (weight: number, name: string) => ({
+  path: `./node_modules/@expo-google-fonts/tajawal/${weight}${name}/Tajawal_${weight}${name}.ttf`,
+  weight,
+});
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const expo: ExpoConfig = {
+    ...config,
+    name: 'Zarnivo',
+    slug: 'zarnivo',
+    scheme: 'zarnivo',
+    version: versionName,
+    orientation: 'portrait',
+    icon: './assets/icon.png',
+    userInterfaceStyle: 'automatic',
+    platforms: ['android', 'web'],
+    android: {
+      package: 'app.zarnivo',
+      versionCode: buildNumber,
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive-icon.png',
+        backgroundColor: brandViolet,
+      },
+      permissions: [
+        'android.permission.INTERNET',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.READ_MEDIA_VIDEO',
+        'android.permission.READ_MEDIA_AUDIO',
+        'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+        'android.permission.VIBRATE',
+      ],
+      // Added by Expo modules for features this app does not use.
+      blockedPermissions: [
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.ACCESS_MEDIA_LOCATION',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.SCHEDULE_EXACT_ALARM',
+        'android.permission.USE_EXACT_ALARM',
+        'android.permission.WAKE_LOCK',
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.FOREGROUND_SERVICE',
+      ],
+    },
+    web: {
+      favicon: './assets/favicon.png',
+      bundler: 'metro',
+      output: 'single',
+      name: 'Zarnivo',
+      lang: 'ar',
+      themeColor: brandViolet,
+    },
+    plugins: [
+      ['expo-localization', { supportsRTL: true, forcesRTL: true }],
+      [
+        'expo-font',
+        {
+          android: {
+            fonts: [
+              {
+                fontFamily: 'Tajawal',
+                fontDefinitions: [
+                  tajawal(400, 'Regular'),
+                  tajawal(500, 'Medium'),
+                  tajawal(700, 'Bold'),
+                ],
+              },
+            ],
+          },
+        },
+      ],
+      [
+        'expo-share-intent',
+        { androidIntentFilters: ['text/plain'], disableIOS: true, disableExperimental: true },
+      ],
+      ['expo-notifications', { icon: './assets/notification-icon.png', color: brandViolet }],
+      [
+        'expo-media-library',
+        {
+          granularPermissions: ['video', 'audio'],
+          isAccessMediaLocationEnabled: false,
+          photosPermission: false,
+          savePhotosPermission: false,
+        },
+      ],
+      [
+        './plugins/network_security.js',
+        { serviceOrigin: serviceHost, rootsFile: 'assets/isrg-roots.pem' },
+      ],
+    ],
+    extra: {
+      ...config.extra,
+      zarnivo: {
+        serviceHost,
+        signingKey: env.ZARNIVO_SIGNING_KEY,
+        appKey: env.ZARNIVO_APP_KEY,
+        buildNumber,
+        versionName,
+      },
+    },
+  };
+  return expo;
+};

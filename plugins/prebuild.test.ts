@@ -1,0 +1,146 @@
+/**
+ * Runs the real `expo prebuild --platform android` in a temporary copy of the project and reads
+ * what it generated: the manifest, the network security config and its pinned roots.
+ */
+import { execFile } from 'node:child_process';
+import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const root = path.resolve(__dirname, '..');
+const serviceHost = 'svc.zarnivo.test';
+const buildEnv = {
+  ZARNIVO_SERVICE_HOST: `https://${serviceHost}`,
+  ZARNIVO_SIGNING_KEY: '0123456789abcdef'.repeat(3),
+  ZARNIVO_APP_KEY: 'Prebuild0Test0Ky',
+  ZARNIVO_BUILD_NUMBER: '325',
+  ZARNIVO_VERSION_NAME: '0.0.325',
+};
+
+let project = '';
+let manifest = '';
+const read = (relative: string) => readFile(path.join(project, 'android', relative), 'utf8');
+
+jest.setTimeout(180_000);
+
+beforeAll(async () => {
+  const temp = await mkdtemp(path.join(tmpdir(), 'zarnivo-prebuild-'));
+  project = path.join(temp, 'app');
+  for (const entry of ['app.config.ts', 'package.json', 'assets', 'plugins']) {
+    await cp(path.join(root, entry), path.join(project, entry), { recursive: true });
+  }
+  await symlink(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: project,
+    env: {
+      ...process.env,
+      ...buildEnv,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
+      EXPO_NO_TELEMETRY: '1',
+    },
+    timeout: 170_000,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  manifest = await read('app/src/main/AndroidManifest.xml');
+});
+
+afterAll(async () => {
+  if (project) await rm(path.dirname(project), { recursive: true, force: true });
+});
+
+const granted = () =>
+  [...manifest.matchAll(/<uses-permission android:name="([^"]+)"(?![^>]*tools:node="remove")/g)]
+    .map((m) => m[1])
+    .sort();
+
+describe('android prebuild', () => {
+  it('names the app and its package, with its version from the build settings', async () => {
+    expect(await read('app/src/main/res/values/strings.xml')).toContain(
+      '<string name="app_name">Zarnivo</string>',
+    );
+    const gradle = await read('app/build.gradle');
+    expect(gradle).toMatch(/applicationId ['"]app\.zarnivo['"]/);
+    expect(gradle).toMatch(/versionCode 325\b/);
+    expect(gradle).toMatch(/versionName ["']0\.0\.325["']/);
+  });
+
+  it('asks only for the permissions the app uses', () => {
+    expect(granted()).toEqual(
+      [
+        'android.permission.INTERNET',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.READ_MEDIA_AUDIO',
+        'android.permission.READ_MEDIA_VIDEO',
+        'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+        'android.permission.VIBRATE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ].sort(),
+    );
+    // The legacy storage permissions end with Android 12L.
+    for (const name of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+      expect(manifest).toMatch(
+        new RegExp(`android\\.permission\\.${name}" android:maxSdkVersion="32"`),
+      );
+    }
+    // Permissions that Expo modules bring along for features the app does not use.
+    for (const name of ['READ_MEDIA_IMAGES', 'RECEIVE_BOOT_COMPLETED', 'SYSTEM_ALERT_WINDOW']) {
+      expect(manifest).toContain(
+        `<uses-permission android:name="android.permission.${name}" tools:node="remove"/>`,
+      );
+    }
+  });
+
+  it('receives shared plain text', () => {
+    const filters = manifest.match(/<intent-filter>[\s\S]*?<\/intent-filter>/g) ?? [];
+    const share = filters.filter((f) => f.includes('android.intent.action.SEND"'));
+    expect(share).toHaveLength(1);
+    expect(share[0]).toContain('<data android:mimeType="text/plain"/>');
+    expect(share[0]).toContain('android.intent.category.DEFAULT');
+    expect(manifest).toContain('android:launchMode="singleTask"');
+  });
+
+  it('is laid out right to left', async () => {
+    expect(manifest).toContain('android:supportsRtl="true"');
+    const strings = await read('app/src/main/res/values/strings.xml');
+    expect(strings).toContain(
+      '<string name="ExpoLocalization_forcesRTL" translatable="false">true</string>',
+    );
+  });
+
+  it('pins the service host to the two ISRG roots, and nothing else', async () => {
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    const config = await read('app/src/main/res/xml/network_security_config.xml');
+    expect(config).toContain(`<domain includeSubdomains="false">${serviceHost}</domain>`);
+    const anchors = config.match(/<domain-config[\s\S]*<\/domain-config>/)?.[0] ?? '';
+    expect([...anchors.matchAll(/<certificates src="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      '@raw/isrg_root_x1',
+      '@raw/isrg_root_x2',
+    ]);
+    expect(config).toContain('<base-config cleartextTrafficPermitted="false">');
+
+    const bundle = await readFile(path.join(root, 'assets', 'isrg-roots.pem'), 'utf8');
+    const x1 = await read('app/src/main/res/raw/isrg_root_x1.pem');
+    const x2 = await read('app/src/main/res/raw/isrg_root_x2.pem');
+    for (const pem of [x1, x2]) expect(pem).toMatch(/^-----BEGIN CERTIFICATE-----/);
+    expect(bundle.indexOf(x1.trim())).toBeGreaterThanOrEqual(0);
+    expect(bundle.indexOf(x2.trim())).toBeGreaterThan(bundle.indexOf(x1.trim()));
+  });
+
+  it('allows cleartext to the development machine in debug builds only', async () => {
+    const debug = await read('app/src/debug/res/xml/network_security_config.xml');
+    expect(debug).toContain('<base-config cleartextTrafficPermitted="true">');
+    expect(debug).toContain(`<domain includeSubdomains="false">${serviceHost}</domain>`);
+  });
+
+  it('ships Tajawal and the notification icon', async () => {
+    expect(await read('app/src/main/res/font/xml_tajawal.xml')).toMatch(/fontWeight="700"/);
+    expect(manifest).toContain(
+      'android:name="expo.modules.notifications.default_notification_icon" android:resource="@drawable/notification_icon"',
+    );
+  });
+});
