@@ -1,3 +1,4 @@
+import type { Browser } from './browser/types';
 import type { BuildSettings } from './build_settings/types';
 import type { Clipboard } from './clipboard/types';
 import type { FileSystem } from './files/types';
@@ -27,6 +28,7 @@ export type Platform = {
   haptics: Haptics;
   notifications: NotificationService;
   permissions: PermissionService;
+  browser: Browser;
   share: ShareSheet;
 };
 
