@@ -52,7 +52,7 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
   let workDir: string | undefined = options.workDir;
   let ownsWorkDir = false;
   let running = 0;
-  const kept = new Map<string, NodeJS.Timeout>();
+  const kept = new Map<string, ReturnType<typeof setTimeout>>();
   const children = new Set<number>();
 
   async function folder(): Promise<string> {
@@ -155,7 +155,8 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
           kept.delete(name);
           void rm(path.join(dir, name), { force: true });
         }, retainMs);
-        timer.unref();
+        // a pending deletion must not keep the process alive
+        (timer as { unref?: () => void }).unref?.();
         kept.set(name, timer);
         return { status: 'found', name };
       } catch {
