@@ -14,22 +14,30 @@ export type TransportHeaders = {
 export type TransportResponse = {
   status: number;
   headers: TransportHeaders;
-  /** The body, piece by piece. Reading it after close() or abort rejects. */
+  /** The body, piece by piece. Reading it after close(), cancel() or abort rejects. */
   body: AsyncIterable<Uint8Array> | null;
-  /**
-   * Set only by transports that cannot expose a 3xx (the browser): the address the
-   * transport itself followed redirects to. The resolve step treats it as Location.
-   */
-  finalUrl?: string;
+  /** Drops the rest of the body (a redirect hop, an answer that is not wanted). */
+  cancel(): void;
 };
 
 export type TransportRequest = {
+  /** Aborting rejects the pending request and any read of its body. */
   signal: AbortSignal;
   headers?: Record<string, string>;
+  /**
+   * Called once the connection (TCP and TLS) stands and the request is on its way, by
+   * transports that can tell. Until then, and for transports that never call it, the wait
+   * counts against the connect timeout.
+   */
+  onConnected?: () => void;
 };
 
 export type TransportClient = {
-  /** GET with redirect: 'manual' and credentials: 'omit'. */
+  /**
+   * GET with redirect: 'manual' and credentials: 'omit'. A transport that cannot expose a 3xx
+   * (the browser) follows it itself and reports the address it landed on as the Location
+   * header of what it returns, so the resolve step reads it like a redirect.
+   */
   get(url: string, request: TransportRequest): Promise<TransportResponse>;
   /** Drops every connection of this client; requests still running fail. */
   close(): void;
@@ -46,10 +54,3 @@ export type TransportOptions = {
 export type HttpTransport = {
   open(options: TransportOptions): TransportClient;
 };
-
-/**
- * Platform failures that the classifier in src/services/http.ts needs to tell apart.
- * A transport may throw anything; these are read from err.name / err.code / err.cause.code
- * and err.message.
- */
-export type TransportFailureHint = 'tls' | 'connection' | 'unknown';

@@ -1,0 +1,290 @@
+import { hmac } from '@noble/hashes/hmac';
+import { sha256 } from '@noble/hashes/sha2';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
+
+import { nowMillis } from '../core/clock';
+import { GalleryError } from '../platform/gallery/types';
+import type { TransportClient } from '../platform/http/types';
+import { platform } from '../platform/registry';
+import { DeviceId } from './device_id';
+import { createHttpClient, HttpError } from './http';
+import { resolveReference } from './uri';
+
+/** A failure of a download put into one finished Arabic sentence, shown to the user as it is. */
+export class ZvError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ZvError';
+  }
+}
+
+/** What one successful download stored. */
+export type DownloadResult = {
+  readonly isAudio: boolean;
+  /** The stored audio file's path, or "gallery" for a video. */
+  readonly savedTo: string;
+};
+
+export type ProgressListener = (received: number, total: number) => void;
+
+const messages = {
+  invalidLink: 'رابط غير صالح أو منصة غير مدعومة',
+  untrustedServer: 'تعذّر التحقق من هوية الخادم — اتصال غير آمن، حاول على شبكة موثوقة',
+  noInternet: 'لا يوجد اتصال بالإنترنت',
+  timeout: 'انتهت المهلة — الشبكة بطيئة، حاول مجدداً',
+  outdatedApp: 'نسخة التطبيق قديمة — حمّل الأحدث من ',
+  notFound: 'لم يُعثر على وسائط في هذا الرابط',
+  busy: 'الخادم مشغول أو طلبات كثيرة، حاول بعد قليل',
+  unavailable: 'تعذّر تحميل هذا الفيديو حالياً',
+  failed: 'فشل التحميل، حاول مرة أخرى',
+  galleryDenied: 'رُفض إذن الحفظ في المعرض — فعّله من الإعدادات',
+  galleryFailed: 'تعذّر الحفظ في المعرض',
+} as const;
+
+const resolvePath = '/api/direct';
+const album = 'Zarnivo';
+const audioFolder = 'Zarnivo';
+const minimumBytes = 1024;
+
+const resolveConnectTimeoutMs = 20_000;
+const resolveReceiveTimeoutMs = 30_000;
+const mediaConnectTimeoutMs = 20_000;
+const mediaReceiveTimeoutMs = 480_000;
+const mediaMaxRedirects = 5;
+
+/** Form encoding: unreserved ASCII as it is, a space as "+", every other UTF-8 byte as %XX. */
+function formEncode(text: string): string {
+  let out = '';
+  for (const byte of utf8ToBytes(text)) {
+    const unreserved =
+      (byte >= 0x30 && byte <= 0x39) ||
+      (byte >= 0x41 && byte <= 0x5a) ||
+      (byte >= 0x61 && byte <= 0x7a) ||
+      byte === 0x2d ||
+      byte === 0x2e ||
+      byte === 0x5f ||
+      byte === 0x7e;
+    if (unreserved) out += String.fromCharCode(byte);
+    else if (byte === 0x20) out += '+';
+    else out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+function statusMessage(status: number | null): string {
+  switch (status) {
+    case 400:
+      return messages.invalidLink;
+    case 403:
+      return messages.outdatedApp + serviceDomain();
+    case 404:
+      return messages.notFound;
+    case 429:
+      return messages.busy;
+    case 500:
+      return messages.unavailable;
+    default:
+      return messages.failed;
+  }
+}
+
+/** The service host as the user sees it: without its scheme. */
+function serviceDomain(): string {
+  return platform('buildSettings').serviceHost.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\//, '');
+}
+
+/** The message for a failed media transfer, and for a failed resolve past its TLS rule. */
+function transferMessage(error: HttpError): string {
+  switch (error.kind) {
+    case 'connectionTimeout':
+    case 'connectionError':
+      return messages.noInternet;
+    case 'sendTimeout':
+    case 'receiveTimeout':
+      return messages.timeout;
+    default:
+      return statusMessage(error.status);
+  }
+}
+
+async function deleteQuietly(path: string): Promise<void> {
+  const files = platform('files');
+  try {
+    if (await files.exists(path)) await files.delete(path);
+  } catch {
+    // A temporary file that cannot be removed is left to the system's cache cleaning.
+  }
+}
+
+/** The download engine: link checks, the signed resolve, the transfer and the storing. */
+export class Downloader {
+  private static _supportedPattern: RegExp | null = null;
+
+  /** The hosts the service handles, letter case ignored; compiled once. */
+  static get _supported(): RegExp {
+    Downloader._supportedPattern ??=
+      /(tiktok\.com|instagram\.com|youtube\.com|youtu\.be|twitter\.com|x\.com|facebook\.com|fb\.watch|snapchat\.com|vt\.tiktok|vm\.tiktok)/i;
+    return Downloader._supportedPattern;
+  }
+
+  /** Whether the text is a link that may be sent to the service. */
+  static looksSupported(text: string): boolean {
+    const trimmed = text.trim();
+    return trimmed.startsWith('http') && Downloader._supported.test(trimmed);
+  }
+
+  /**
+   * Resolves the link through the service, streams the media into a temporary file and stores
+   * it: a video in the gallery album, an audio file in the shared Music folder. Every failure
+   * meant for the user is a ZvError.
+   */
+  static async run(
+    link: string,
+    audio: boolean,
+    onProgress: ProgressListener,
+  ): Promise<DownloadResult> {
+    const address = await Downloader._resolve(link, audio);
+    const files = platform('files');
+    const temporaryDirectory = await files.temporaryDirectory();
+    const stamp = String(nowMillis());
+    const temporary = `${temporaryDirectory}/Zarnivo_${stamp}.${audio ? 'mp3' : 'mp4'}`;
+
+    await Downloader._transfer(address, temporary, onProgress);
+
+    const size = (await files.exists(temporary)) ? await files.length(temporary) : 0;
+    if (size < minimumBytes) {
+      await deleteQuietly(temporary);
+      throw new ZvError(messages.unavailable);
+    }
+    return audio ? Downloader._storeAudio(temporary, stamp) : Downloader._storeVideo(temporary);
+  }
+
+  /** The resolve phase: trims and checks the link, signs it and asks the service. */
+  static async _resolve(link: string, audio: boolean): Promise<string> {
+    const trimmed = link.trim();
+    if (!Downloader.looksSupported(trimmed)) throw new ZvError(messages.invalidLink);
+    const deviceId = await DeviceId.get();
+    const t = String(nowMillis());
+    return Downloader._resolveSigned(Downloader._signedAddress(trimmed, audio, t, deviceId));
+  }
+
+  /** HMAC-SHA256 of the link, a line feed and `t`, keyed by the signing key's UTF-8 bytes. */
+  static _signature(link: string, t: string, signingKey: string): string {
+    return bytesToHex(hmac(sha256, utf8ToBytes(signingKey), utf8ToBytes(`${link}\n${t}`)));
+  }
+
+  /** The resolve address with its six query parameters, in their fixed order. */
+  static _signedAddress(link: string, audio: boolean, t: string, deviceId: string): string {
+    const { serviceHost, signingKey, appKey } = platform('buildSettings');
+    const query: [string, string][] = [
+      ['t', t],
+      ['s', Downloader._signature(link, t, signingKey)],
+      ['k', appKey],
+      ['d', deviceId],
+      ['url', link],
+      ['type', audio ? 'audio' : 'video'],
+    ];
+    const encoded = query.map(([key, value]) => `${formEncode(key)}=${formEncode(value)}`);
+    return `${serviceHost}${resolvePath}?${encoded.join('&')}`;
+  }
+
+  /** A connection-level client that trusts the pinned service roots only. */
+  static _pinnedClient(): TransportClient {
+    return platform('http').open({ pinned: true });
+  }
+
+  /** Sends the signed request, without following redirects, and reads the media address. */
+  static async _resolveSigned(signedAddress: string): Promise<string> {
+    const resolveAddress = platform('buildSettings').serviceHost + resolvePath;
+    const client = createHttpClient(
+      {
+        connectTimeoutMs: resolveConnectTimeoutMs,
+        receiveTimeoutMs: resolveReceiveTimeoutMs,
+        maxRedirects: 0,
+        acceptStatus: (status) => status < 400,
+        pinned: true,
+      },
+      Downloader._pinnedClient(),
+    );
+    try {
+      const response = await client.get(signedAddress);
+      const locations = response.headers.getAll('location');
+      if (locations.length > 1) throw new Error('the service sent more than one Location');
+      const location = locations[0] ?? '';
+      return location === '' ? signedAddress : resolveReference(resolveAddress, location);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      throw new ZvError(
+        error.tlsHandshake || error.kind === 'badCertificate'
+          ? messages.untrustedServer
+          : transferMessage(error),
+      );
+    } finally {
+      client.close();
+    }
+  }
+
+  /** Streams the media into the temporary file; a failure removes the partial file. */
+  static async _transfer(
+    address: string,
+    temporary: string,
+    onProgress: ProgressListener,
+  ): Promise<void> {
+    // The media hosts are not pinned: the platform's ordinary trust applies.
+    const client = createHttpClient({
+      connectTimeoutMs: mediaConnectTimeoutMs,
+      receiveTimeoutMs: mediaReceiveTimeoutMs,
+      maxRedirects: mediaMaxRedirects,
+      acceptStatus: (status) => status >= 200 && status <= 299,
+      pinned: false,
+    });
+    try {
+      await client.download(address, temporary, onProgress);
+    } catch (error) {
+      await deleteQuietly(temporary);
+      throw new ZvError(error instanceof HttpError ? transferMessage(error) : messages.failed);
+    } finally {
+      client.close();
+    }
+  }
+
+  /**
+   * Stores the audio in the shared Music/Zarnivo folder, where the user's file manager and
+   * music player reach it. If the media store refuses, the file goes to the app's own folder
+   * instead, so that it is never lost.
+   */
+  static async _storeAudio(temporary: string, stamp: string): Promise<DownloadResult> {
+    const files = platform('files');
+    const fileName = `Zarnivo_${stamp}.mp3`;
+    let savedTo: string;
+    try {
+      savedTo = await platform('mediaStore').saveAudio(temporary, audioFolder, fileName);
+    } catch {
+      const base = (await files.externalStorageDirectory()) ?? (await files.temporaryDirectory());
+      const folder = `${base}/${audioFolder}`;
+      if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
+      savedTo = `${folder}/${fileName}`;
+      await files.copy(temporary, savedTo);
+    }
+    await deleteQuietly(temporary);
+    return { isAudio: true, savedTo };
+  }
+
+  /** Hands the video to the gallery's album; the temporary file goes either way. */
+  static async _storeVideo(temporary: string): Promise<DownloadResult> {
+    const gallery = platform('gallery');
+    try {
+      // The answer to the request is not examined: the gallery itself refuses without access.
+      if (!(await gallery.hasAccess())) await gallery.requestAccess();
+      await gallery.putVideo(temporary, album);
+    } catch (error) {
+      await deleteQuietly(temporary);
+      if (!(error instanceof GalleryError)) throw error;
+      throw new ZvError(
+        error.kind === 'accessDenied' ? messages.galleryDenied : messages.galleryFailed,
+      );
+    }
+    await deleteQuietly(temporary);
+    return { isAudio: false, savedTo: 'gallery' };
+  }
+}

@@ -1,0 +1,184 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import zlib from 'node:zlib';
+
+import type { ServerIdentity } from './certs';
+
+/** What the server does with one request. */
+export type Behaviour = (req: IncomingMessage, res: ServerResponse) => void;
+
+export type Hit = { path: string; query: URLSearchParams; rawQuery: string };
+
+/**
+ * An HTTPS server on 127.0.0.1 that answers each path with a behaviour from a table, including
+ * broken ones (silence, dropped connections, short bodies). It records every request it gets.
+ */
+export class FaultServer {
+  readonly hits: Hit[] = [];
+  private readonly _routes = new Map<string, Behaviour>();
+  private readonly _sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly _server: https.Server,
+    readonly origin: string,
+  ) {}
+
+  static async start(identity: ServerIdentity): Promise<FaultServer> {
+    const server = https.createServer({ ...identity, keepAlive: true });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const fault = new FaultServer(server, `https://127.0.0.1:${port}`);
+    server.on('connection', (socket: Socket) => {
+      fault._sockets.add(socket);
+      socket.on('close', () => fault._sockets.delete(socket));
+    });
+    // Handshakes the client refuses end here; they are part of the tests, not server faults.
+    server.on('tlsClientError', () => undefined);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => fault._handle(req, res));
+    return fault;
+  }
+
+  route(path: string, behaviour: Behaviour): void {
+    this._routes.set(path, behaviour);
+  }
+
+  url(pathAndQuery: string): string {
+    return this.origin + pathAndQuery;
+  }
+
+  hitsOf(path: string): Hit[] {
+    return this.hits.filter((hit) => hit.path === path);
+  }
+
+  /** Waits (at most a second) until clients have dropped every connection; false if they did not. */
+  async connectionsDropped(): Promise<boolean> {
+    for (let i = 0; i < 100 && this._sockets.size > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return this._sockets.size === 0;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this._sockets) socket.destroy();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _handle(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', this.origin);
+    this.hits.push({ path: url.pathname, query: url.searchParams, rawQuery: url.search.slice(1) });
+    const behaviour = this._routes.get(url.pathname);
+    if (behaviour === undefined) {
+      res.writeHead(599).end();
+      return;
+    }
+    behaviour(req, res);
+  }
+}
+
+/** Deterministic, incompressible-looking bytes of the given length. */
+export function mediaBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let x = 2463534242;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
+
+export const behave = {
+  status:
+    (code: number, headers: Record<string, string | string[]> = {}): Behaviour =>
+    (_req, res) => {
+      res.writeHead(code, headers).end();
+    },
+
+  redirect:
+    (location: string, code = 302): Behaviour =>
+    (_req, res) => {
+      res.writeHead(code, { Location: location }).end();
+    },
+
+  /** The body with its Content-Length, or chunked without one, or gzip-encoded. */
+  media:
+    (
+      bytes: Uint8Array,
+      options: { status?: number; contentLength?: boolean; gzip?: boolean; pieces?: number } = {},
+    ): Behaviour =>
+    (_req, res) => {
+      const body = options.gzip ? zlib.gzipSync(bytes) : Buffer.from(bytes);
+      const headers: Record<string, string> = { 'Content-Type': 'video/mp4' };
+      if (options.gzip) headers['Content-Encoding'] = 'gzip';
+      if (options.contentLength ?? true) headers['Content-Length'] = String(body.length);
+      res.writeHead(options.status ?? 200, headers);
+      const pieces = options.pieces ?? 4;
+      const size = Math.ceil(body.length / pieces) || 1;
+      for (let offset = 0; offset < body.length; offset += size) {
+        res.write(body.subarray(offset, offset + size));
+      }
+      res.end();
+    },
+
+  /** Accepts the request and never answers. */
+  silence: (): Behaviour => () => undefined,
+
+  /** Headers and the first bytes, then nothing more. */
+  stall:
+    (bytes: Uint8Array, sent: number): Behaviour =>
+    (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(bytes.length) });
+      res.write(Buffer.from(bytes.subarray(0, sent)));
+    },
+
+  /** Drops the connection before any answer. */
+  dropAtStart: (): Behaviour => (req) => {
+    req.socket.destroy();
+  },
+
+  /** Announces the whole body, sends part of it, then drops the connection. */
+  dropMidBody:
+    (bytes: Uint8Array, sent: number): Behaviour =>
+    (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(bytes.length) });
+      res.write(Buffer.from(bytes.subarray(0, sent)), () => res.socket?.destroy());
+    },
+
+  /** Announces more than it sends, then closes the connection in good order. */
+  shortBody:
+    (bytes: Uint8Array, announced: number): Behaviour =>
+    (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(announced) });
+      res.write(Buffer.from(bytes), () => res.socket?.end());
+    },
+};
+
+/** A port on 127.0.0.1 where nothing listens: connections to it are refused. */
+export async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** A TCP server that accepts connections and never says a word (a TLS handshake never ends). */
+export async function mutePort(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

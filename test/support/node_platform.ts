@@ -1,0 +1,215 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { BuildSettings } from '../../src/platform/build_settings/types';
+import type { FileSystem, FileWriter } from '../../src/platform/files/types';
+import type { Gallery } from '../../src/platform/gallery/types';
+import type { HttpTransport } from '../../src/platform/http/types';
+import type { MediaStore } from '../../src/platform/media_store/types';
+import { installPlatform } from '../../src/platform/registry';
+import type { SecureRandom } from '../../src/platform/random/types';
+import { NodePreferences } from './node_preferences';
+import { NodeTransport } from './node_transport';
+
+/** Real files under a root folder: cache/ is the temporary directory, external/ the external one. */
+export class NodeFileSystem implements FileSystem {
+  /** false: the device offers no external storage directory. */
+  hasExternal = true;
+  /** How often the external storage directory was asked for. */
+  externalAsked = 0;
+
+  constructor(readonly root: string) {}
+
+  get cacheDir(): string {
+    return path.join(this.root, 'cache');
+  }
+
+  get externalDir(): string {
+    return path.join(this.root, 'external');
+  }
+
+  async temporaryDirectory(): Promise<string> {
+    await fs.mkdir(this.cacheDir, { recursive: true });
+    return this.cacheDir;
+  }
+
+  async externalStorageDirectory(): Promise<string | null> {
+    this.externalAsked += 1;
+    if (!this.hasExternal) return null;
+    await fs.mkdir(this.externalDir, { recursive: true });
+    return this.externalDir;
+  }
+
+  async exists(file: string): Promise<boolean> {
+    return existsSync(file);
+  }
+
+  async length(file: string): Promise<number> {
+    return (await fs.stat(file)).size;
+  }
+
+  async delete(file: string): Promise<void> {
+    await fs.unlink(file);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await fs.copyFile(from, to);
+  }
+
+  async createDirectory(dir: string): Promise<void> {
+    await fs.mkdir(dir, { recursive: true });
+  }
+
+  async directoryExists(dir: string): Promise<boolean> {
+    try {
+      return (await fs.stat(dir)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  async openWrite(file: string): Promise<FileWriter> {
+    const handle = await fs.open(file, 'w');
+    return {
+      write: async (bytes) => {
+        let offset = 0;
+        while (offset < bytes.byteLength) {
+          const { bytesWritten } = await handle.write(bytes, offset);
+          offset += bytesWritten;
+        }
+      },
+      close: () => handle.close(),
+    };
+  }
+
+  /** Every file left in the temporary directory. */
+  leftovers(): string[] {
+    return existsSync(this.cacheDir)
+      ? readdirSync(this.cacheDir, { withFileTypes: true })
+          .filter((entry) => entry.isFile())
+          .map((entry) => entry.name)
+      : [];
+  }
+}
+
+/** The gallery as folders under gallery/<album>/, with the answers a test sets. */
+export class FakeGallery implements Gallery {
+  access = true;
+  /** What requestAccess answers (and grants). */
+  grantOnRequest = true;
+  /** When set, putVideo rejects with it. */
+  failure: Error | null = null;
+  readonly calls: string[] = [];
+
+  constructor(readonly root: string) {}
+
+  async hasAccess(): Promise<boolean> {
+    this.calls.push('hasAccess');
+    return this.access;
+  }
+
+  async requestAccess(): Promise<boolean> {
+    this.calls.push('requestAccess');
+    this.access = this.grantOnRequest;
+    return this.access;
+  }
+
+  async putVideo(file: string, album: string): Promise<void> {
+    this.calls.push(`putVideo:${album}`);
+    if (this.failure !== null) throw this.failure;
+    const dir = path.join(this.root, album);
+    await fs.mkdir(dir, { recursive: true });
+    // A hard link stores the bytes without a second copy; the caller deletes its file after.
+    await fs.link(file, path.join(dir, path.basename(file)));
+  }
+
+  /** The files in an album. */
+  album(name: string): string[] {
+    const dir = path.join(this.root, name);
+    return existsSync(dir) ? readdirSync(dir) : [];
+  }
+}
+
+/** The shared Music collection as folders under music/. */
+export class FakeMediaStore implements MediaStore {
+  /** When set, saveAudio rejects with it. */
+  failure: Error | null = null;
+  readonly calls: string[] = [];
+
+  constructor(readonly root: string) {}
+
+  async saveAudio(file: string, folder: string, fileName: string): Promise<string> {
+    this.calls.push(`saveAudio:${folder}/${fileName}`);
+    if (this.failure !== null) throw this.failure;
+    const dir = path.join(this.root, folder);
+    await fs.mkdir(dir, { recursive: true });
+    const target = path.join(dir, fileName);
+    await fs.copyFile(file, target);
+    return target;
+  }
+}
+
+export const nodeRandom: SecureRandom = {
+  bytes: (count) => new Uint8Array(randomBytes(count)),
+};
+
+/** Fresh settings: a service host and a signing and app key of the right form. */
+export function testBuildSettings(serviceHost: string): BuildSettings {
+  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const appKey = Array.from(randomBytes(16), (byte) => letters[byte % letters.length]).join('');
+  return {
+    serviceHost,
+    signingKey: randomBytes(24).toString('hex'),
+    appKey,
+    buildNumber: 324,
+    versionName: '0.0.324',
+  };
+}
+
+export type NodePlatform = {
+  root: string;
+  files: NodeFileSystem;
+  gallery: FakeGallery;
+  mediaStore: FakeMediaStore;
+  preferences: NodePreferences;
+  settings: BuildSettings;
+  /** Removes the folder and everything in it. */
+  cleanup(): void;
+};
+
+/**
+ * Installs Node implementations of the engine's facilities into the platform registry, over a
+ * new temporary folder. `transport` defaults to one that pins the app's own roots.
+ */
+export function installNodePlatform(
+  options: { serviceHost?: string; transport?: HttpTransport; settings?: BuildSettings } = {},
+): NodePlatform {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'zv-platform-'));
+  const files = new NodeFileSystem(root);
+  const gallery = new FakeGallery(path.join(root, 'gallery'));
+  const mediaStore = new FakeMediaStore(path.join(root, 'music'));
+  const preferences = new NodePreferences(path.join(root, 'preferences.json'));
+  const settings =
+    options.settings ?? testBuildSettings(options.serviceHost ?? 'https://127.0.0.1');
+  installPlatform({
+    buildSettings: settings,
+    http: options.transport ?? new NodeTransport(),
+    files,
+    gallery,
+    mediaStore,
+    preferences,
+    random: nodeRandom,
+  });
+  return {
+    root,
+    files,
+    gallery,
+    mediaStore,
+    preferences,
+    settings,
+    cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
