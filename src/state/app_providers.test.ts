@@ -1,11 +1,25 @@
 import { ProviderRegistry } from '../core/providers';
-import { MemoryDisk, settle } from '../../test/support/fake_device';
+import { NodePreferences } from '../../test/support/node_preferences';
+import {
+  removeTempPreferences,
+  settle,
+  tempPreferences,
+  untilWritten,
+} from '../../test/support/fake_device';
 import { navIndexProvider, sharedPrefsProvider } from './app_providers';
 import { settingsProvider } from './settings_provider';
 import { themeProvider } from './theme_provider';
 
-function registryOver(disk: MemoryDisk): ProviderRegistry {
-  return new ProviderRegistry({ overrides: [sharedPrefsProvider.overrideWithValue(disk.open())] });
+afterAll(removeTempPreferences);
+
+async function registryOver(prefs: NodePreferences): Promise<ProviderRegistry> {
+  const store = await prefs.open();
+  return new ProviderRegistry({ overrides: [sharedPrefsProvider.overrideWithValue(store)] });
+}
+
+/** The app after a restart: a new store over the same file, and a new registry. */
+function restart(prefs: NodePreferences): Promise<ProviderRegistry> {
+  return registryOver(new NodePreferences(prefs.file));
 }
 
 describe('sharedPrefsProvider', () => {
@@ -26,64 +40,61 @@ describe('theme mode', () => {
     ['"Light" in other letter case', 'Light', 'dark'],
     ['" light" with a blank', ' light', 'dark'],
     ['"system"', 'system', 'dark'],
-  ])('starts from %s as %s', (_name, stored, mode) => {
-    const disk = new MemoryDisk(stored === undefined ? {} : { theme_mode: stored });
-    expect(registryOver(disk).read(themeProvider).state).toBe(mode);
+  ])('starts from %s as %s', async (_name, stored, mode) => {
+    const prefs = tempPreferences(stored === undefined ? {} : { theme_mode: stored });
+    expect((await registryOver(prefs)).read(themeProvider).state).toBe(mode);
   });
 
   it('toggles, stores the word and comes back after a restart', async () => {
-    const disk = new MemoryDisk();
-    const theme = registryOver(disk).read(themeProvider);
+    const prefs = tempPreferences();
+    const theme = (await registryOver(prefs)).read(themeProvider);
     const seen: string[] = [];
     theme.subscribe(() => seen.push(theme.state));
     theme.toggle();
-    await settle();
-    expect(disk.values.get('theme_mode')).toBe('light');
-    expect(registryOver(disk).read(themeProvider).state).toBe('light');
+    await untilWritten(prefs, 1);
+    expect(prefs.stored()).toEqual({ theme_mode: 'light' });
+    expect((await restart(prefs)).read(themeProvider).state).toBe('light');
     theme.toggle();
-    await settle();
+    await untilWritten(prefs, 2);
     expect(seen).toEqual(['light', 'dark']);
-    expect(disk.writes).toEqual([
-      ['theme_mode', 'light'],
-      ['theme_mode', 'dark'],
-    ]);
+    expect(prefs.stored()).toEqual({ theme_mode: 'dark' });
+    expect((await restart(prefs)).read(themeProvider).state).toBe('dark');
   });
 });
 
 describe('settings', () => {
   it('defaults to video and keeps default audio across a restart', async () => {
-    const disk = new MemoryDisk();
-    const settings = registryOver(disk).read(settingsProvider);
+    const prefs = tempPreferences();
+    const settings = (await registryOver(prefs)).read(settingsProvider);
     expect(settings.state.defaultAudio).toBe(false);
     const before = settings.state;
     settings.setDefaultAudio(true);
     expect(before.defaultAudio).toBe(false);
     expect(settings.state.defaultAudio).toBe(true);
-    await settle();
-    expect(registryOver(disk).read(settingsProvider).state.defaultAudio).toBe(true);
+    await untilWritten(prefs, 1);
+    expect((await restart(prefs)).read(settingsProvider).state.defaultAudio).toBe(true);
   });
 
   it('keeps the value in memory when the write fails', async () => {
-    const store = new MemoryDisk().open();
-    store.setBool = () => Promise.reject(new Error('disk full'));
-    const registry = new ProviderRegistry({
-      overrides: [sharedPrefsProvider.overrideWithValue(store)],
-    });
+    const prefs = tempPreferences();
+    prefs.writeFailure = new Error('disk full');
+    const registry = await registryOver(prefs);
     registry.read(settingsProvider).setDefaultAudio(true);
     await settle();
     expect(registry.read(settingsProvider).state.defaultAudio).toBe(true);
+    expect(prefs.stored()).toEqual({});
   });
 });
 
 describe('navigation index', () => {
-  it('starts at 0 in every run and notifies when set', () => {
-    const registry = registryOver(new MemoryDisk());
-    const nav = registry.read(navIndexProvider);
+  it('starts at 0 in every run and notifies when set', async () => {
+    const prefs = tempPreferences();
+    const nav = (await registryOver(prefs)).read(navIndexProvider);
     expect(nav.state).toBe(0);
     const seen: number[] = [];
     nav.subscribe(() => seen.push(nav.state));
     nav.set(2);
     expect(seen).toEqual([2]);
-    expect(registryOver(new MemoryDisk()).read(navIndexProvider).state).toBe(0);
+    expect((await restart(prefs)).read(navIndexProvider).state).toBe(0);
   });
 });

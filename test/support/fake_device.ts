@@ -3,6 +3,10 @@
  * notifications, runtime permissions) and a clock that only moves when a test moves it.
  * Each records what was asked of it in one shared, ordered event log.
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { Clock } from '../../src/core/clock';
 import { setClock } from '../../src/core/clock';
 import type { Clipboard } from '../../src/platform/clipboard/types';
@@ -17,9 +21,8 @@ import type {
   PermissionService,
   PermissionStatus,
 } from '../../src/platform/permissions/types';
-import { memoryBackedStore } from '../../src/platform/preferences/memory_backed';
-import type { PreferenceStore } from '../../src/platform/preferences/types';
 import { installPlatform } from '../../src/platform/registry';
+import { NodePreferences } from './node_preferences';
 
 export class ManualClock implements Clock {
   private _micros: number;
@@ -43,30 +46,35 @@ export class ManualClock implements Clock {
 }
 
 /**
- * A preference store's backing data held in memory, over the same memory-backed store the
- * phone and the browser use. Opening it again after writes have settled is a restart.
+ * A Node preference store over a JSON file in a new temporary folder, holding `initial`.
+ * A second `NodePreferences` over the same file is the app after a restart.
  */
-export class MemoryDisk {
-  readonly values = new Map<string, string>();
-  /** Every write that reached the disk, in order; null for a removal. */
-  readonly writes: [string, string | null][] = [];
-
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
-  }
-
-  open(): PreferenceStore {
-    return memoryBackedStore(this.values, async (key, value) => {
-      this.writes.push([key, value]);
-      if (value === null) this.values.delete(key);
-      else this.values.set(key, value);
-    });
-  }
+export function tempPreferences(initial: Record<string, string> = {}): NodePreferences {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zv-prefs-'));
+  temporaryFolders.push(dir);
+  const file = path.join(dir, 'preferences.json');
+  if (Object.keys(initial).length > 0) writeFileSync(file, JSON.stringify(initial));
+  return new NodePreferences(file);
 }
 
-/** Lets writes started without waiting reach their store. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+const temporaryFolders: string[] = [];
+
+/** Removes the folders made by tempPreferences. */
+export function removeTempPreferences(): void {
+  for (const dir of temporaryFolders.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+/** Waits (boundedly) until `count` writes have reached the store's file. */
+export async function untilWritten(prefs: NodePreferences, count: number): Promise<void> {
+  for (let i = 0; i < 1000 && prefs.writes < count; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  if (prefs.writes < count) throw new Error(`only ${prefs.writes} of ${count} writes arrived`);
+}
+
+/** Lets work started without waiting (handed-over writes, posts) run to its end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 export class FakeHaptics implements Haptics {

@@ -1,0 +1,150 @@
+import { ProviderRegistry } from '../core/providers';
+import { DownloadHistoryItem } from '../models/download_history';
+import { NodePreferences } from '../../test/support/node_preferences';
+import {
+  removeTempPreferences,
+  settle,
+  tempPreferences,
+  untilWritten,
+} from '../../test/support/fake_device';
+import { sharedPrefsProvider } from './app_providers';
+import { historyProvider } from './history_provider';
+
+const key = 'download_history_v1';
+
+afterAll(removeTempPreferences);
+
+function record(n: number, overrides: Partial<DownloadHistoryItem> = {}): DownloadHistoryItem {
+  return new DownloadHistoryItem({
+    id: String(1768478400000000 + n),
+    url: `https://youtu.be/v${n}`,
+    platform: 'youtube',
+    isAudio: false,
+    sizeBytes: 1000 + n,
+    savedTo: 'gallery',
+    timestamp: 1768478400000 + n,
+    ...overrides,
+  });
+}
+
+function storedText(items: DownloadHistoryItem[]): string {
+  return JSON.stringify(items.map((item) => item.toJson()));
+}
+
+async function historyOver(prefs: NodePreferences) {
+  const store = await prefs.open();
+  return new ProviderRegistry({ overrides: [sharedPrefsProvider.overrideWithValue(store)] }).read(
+    historyProvider,
+  );
+}
+
+describe('history load', () => {
+  it.each<[string, string | undefined, string[]]>([
+    ['no stored text', undefined, []],
+    ['an empty text', '', []],
+    ['an empty array', '[]', []],
+    [
+      'two records, newest first',
+      storedText([record(2), record(1)]),
+      ['1768478400000002', '1768478400000001'],
+    ],
+    ['text that is not JSON', '[{"id":', []],
+    ['a JSON object instead of an array', '{"id":"1"}', []],
+    ['an element that is not an object', '[{"id":"1"},"x"]', []],
+    ['a size given as a string of digits', '[{"id":"1"},{"id":"2","sizeBytes":"12"}]', []],
+    ['a time given as a boolean', '[{"id":"1","timestamp":false}]', []],
+    ['an empty object as element', '[{}]', ['']],
+  ])('%s', async (_name, text, ids) => {
+    const prefs = tempPreferences(text === undefined ? {} : { [key]: text });
+    const history = await historyOver(prefs);
+    expect(history.state.map((item) => item.id)).toEqual(ids);
+    // Loading never writes, not even over a text it could not read.
+    await settle();
+    expect(prefs.writes).toBe(0);
+  });
+
+  it('keeps an unreadable text until the next change replaces it with the new list', async () => {
+    const prefs = tempPreferences({ [key]: 'not json' });
+    const history = await historyOver(prefs);
+    await settle();
+    expect(prefs.stored()[key]).toBe('not json');
+    history.add(record(1));
+    await untilWritten(prefs, 1);
+    expect(prefs.stored()[key]).toBe(storedText([record(1)]));
+  });
+
+  it('fails with the start-up message when no preference store was supplied', () => {
+    expect(() => new ProviderRegistry().read(historyProvider)).toThrow(
+      'override sharedPrefsProvider in main()',
+    );
+  });
+});
+
+describe('history changes', () => {
+  it('persists every change as compact JSON and survives a restart', async () => {
+    const prefs = tempPreferences();
+    const history = await historyOver(prefs);
+    const seen: number[] = [];
+    history.subscribe(() => seen.push(history.state.length));
+
+    history.add(record(1));
+    history.add(record(2));
+    history.add(record(3));
+    history.remove(record(2).id);
+    expect(seen).toEqual([1, 2, 3, 2]);
+    // Each change wrote the whole list; the last write carries the last list.
+    await untilWritten(prefs, 4);
+    expect(prefs.stored()[key]).toBe(storedText([record(3), record(1)]));
+
+    const restarted = await historyOver(new NodePreferences(prefs.file));
+    expect(restarted.state).toEqual([record(3), record(1)]);
+
+    history.clear();
+    await untilWritten(prefs, 5);
+    expect(prefs.stored()[key]).toBe('[]');
+  });
+
+  it('replaces the list instead of changing it in place', async () => {
+    const history = await historyOver(tempPreferences());
+    const before = history.state;
+    history.add(record(1));
+    expect(before).toEqual([]);
+    expect(Object.isFrozen(history.state)).toBe(true);
+  });
+
+  it('removes every record with the id, and rewrites the list even when none has it', async () => {
+    const twin = record(1, { url: 'https://youtu.be/twin' });
+    const prefs = tempPreferences({ [key]: storedText([record(1), record(2), twin]) });
+    const history = await historyOver(prefs);
+    history.remove('no such id');
+    expect(history.state).toHaveLength(3);
+    history.remove(record(1).id);
+    expect(history.state).toEqual([record(2)]);
+    await untilWritten(prefs, 2);
+    expect(prefs.stored()[key]).toBe(storedText([record(2)]));
+  });
+
+  it.each([
+    [200, 200],
+    [250, 200],
+  ])('with %i records stored, add keeps the newest %i', async (stored, kept) => {
+    const items = Array.from({ length: stored }, (_, i) => record(stored - i));
+    const history = await historyOver(tempPreferences({ [key]: storedText(items) }));
+    expect(history.state).toHaveLength(stored);
+    const newest = record(1000);
+    history.add(newest);
+    expect(history.state).toHaveLength(kept);
+    expect(history.state[0]).toBe(newest);
+    expect(history.state[kept - 1]).toEqual(items[kept - 2]);
+  });
+
+  it('keeps the list in memory when the store refuses the write', async () => {
+    const prefs = tempPreferences();
+    prefs.writeFailure = new Error('disk full');
+    const history = await historyOver(prefs);
+    history.add(record(1));
+    await settle();
+    expect(history.state).toEqual([record(1)]);
+    expect(prefs.stored()).toEqual({});
+  });
+});
