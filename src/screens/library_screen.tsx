@@ -1,0 +1,225 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps, ReactElement } from 'react';
+import { useCallback, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
+
+import { useRead, useWatch } from '../core/providers';
+import { useZv } from '../core/theme/app_theme';
+import { argbToCss } from '../core/theme/zv_colors';
+import type { ZvColors } from '../core/theme/zv_colors';
+import { formatBytes } from '../core/utils/format';
+import type { DownloadHistoryItem } from '../models/download_history';
+import { VideoPlatform } from '../models/video_platform';
+import { navIndexProvider } from '../state/app_providers';
+import { downloadProvider } from '../state/download_provider';
+import { historyProvider } from '../state/history_provider';
+import { ConfirmClearDialog } from './library/confirm_clear_dialog';
+import { haptic, shareText } from './library/device';
+import { _relative } from './library/relative';
+
+type Glyph = ComponentProps<typeof MaterialIcons>['name'];
+
+type TileActions = {
+  again(item: DownloadHistoryItem): void;
+  share(item: DownloadHistoryItem): void;
+  remove(item: DownloadHistoryItem): void;
+};
+
+/** The dark glyph that stays readable on Snapchat's yellow badge. */
+const onYellow = '#0B0F1A';
+
+/** The finished downloads, newest first: download again, share the link, delete, clear all. */
+export function LibraryScreen() {
+  const zv = useZv();
+  const items = useWatch(historyProvider);
+  const history = useRead(historyProvider);
+  const download = useRead(downloadProvider);
+  const nav = useRead(navIndexProvider);
+  const [confirming, setConfirming] = useState(false);
+
+  const actions = useMemo<TileActions>(
+    () => ({
+      again(item) {
+        haptic('selection');
+        // Not awaited: the download tab shows how it goes, and start itself refuses while
+        // another download runs; the tab switches either way.
+        void download.start(item.url, item.isAudio);
+        nav.set(0);
+      },
+      share(item) {
+        shareText(item.url, 'Zarnivo');
+      },
+      remove(item) {
+        haptic('mediumImpact');
+        history.remove(item.id);
+      },
+    }),
+    [download, history, nav],
+  );
+
+  const _confirmClear = () => setConfirming(true);
+  const renderItem = useCallback(
+    ({ item }: { item: DownloadHistoryItem }) => _tile(item, zv, actions),
+    [zv, actions],
+  );
+
+  return (
+    <View style={[styles.page, { backgroundColor: zv.css.background }]}>
+      <Appbar.Header style={{ backgroundColor: zv.css.background }}>
+        <Appbar.Content title="التنزيلات" titleStyle={[styles.appTitle, { color: zv.css.text }]} />
+        {items.length > 0 ? (
+          <Tooltip title="مسح الكل">
+            <Appbar.Action
+              icon={({ size, color }) => (
+                <MaterialIcons name="delete-sweep" size={size} color={color} />
+              )}
+              color={zv.css.textSecondary}
+              accessibilityLabel="مسح الكل"
+              onPress={_confirmClear}
+            />
+          </Tooltip>
+        ) : null}
+      </Appbar.Header>
+      {items.length === 0 ? (
+        _empty(zv)
+      ) : (
+        <FlatList
+          data={items}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          ItemSeparatorComponent={Gap}
+          contentContainerStyle={styles.list}
+          initialNumToRender={8}
+          maxToRenderPerBatch={8}
+          windowSize={7}
+          removeClippedSubviews
+        />
+      )}
+      <ConfirmClearDialog
+        visible={confirming}
+        body="هل تريد حذف كل عناصر التنزيلات؟ لا يمكن التراجع."
+        onDismiss={() => setConfirming(false)}
+        onConfirm={() => history.clear()}
+      />
+    </View>
+  );
+}
+
+// Stored histories may hold two records with one id; the position keeps list keys unique.
+function keyOf(item: DownloadHistoryItem, index: number): string {
+  return `${index}:${item.id}`;
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+function _empty(zv: ZvColors): ReactElement {
+  return (
+    <View style={styles.empty}>
+      <View style={[styles.emptyBadge, { backgroundColor: zv.css.raised }]}>
+        <MaterialIcons name="video-library" size={44} color={zv.css.textMuted} />
+      </View>
+      <Text variant="titleLarge" style={[styles.emptyTitle, { color: zv.css.text }]}>
+        لا تنزيلات بعد
+      </Text>
+      <Text variant="bodySmall" style={[styles.emptyLine, { color: zv.css.textMuted }]}>
+        ما تحمّله سيظهر هنا لإعادته أو مشاركته
+      </Text>
+    </View>
+  );
+}
+
+function _tile(item: DownloadHistoryItem, zv: ZvColors, actions: TileActions): ReactElement {
+  const platform = item.platformEnum;
+  const glyph: Glyph = item.isAudio ? 'music-note' : platform.icon;
+  const glyphColor = platform === VideoPlatform.snapchat ? onYellow : '#FFFFFF';
+  return (
+    <View
+      style={[styles.tile, { backgroundColor: zv.css.card, borderColor: zv.css.border }]}
+      testID="library-tile"
+    >
+      <View
+        style={[styles.badge, { backgroundColor: argbToCss(platform.color) }]}
+        testID="library-badge"
+      >
+        <MaterialIcons name={glyph} size={22} color={glyphColor} />
+      </View>
+      <View style={styles.lines}>
+        <Text variant="titleSmall" style={[styles.line1, { color: zv.css.text }]}>
+          {`${platform.label} · ${item.isAudio ? 'صوت' : 'فيديو'}`}
+        </Text>
+        <Text variant="bodySmall" style={[styles.line2, { color: zv.css.textMuted }]}>
+          {`${_relative(item.date)} · ${formatBytes(item.sizeBytes)}`}
+        </Text>
+        <Text
+          variant="labelSmall"
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[styles.link, { color: zv.css.textMuted }]}
+        >
+          {item.url}
+        </Text>
+      </View>
+      {_iconBtn(zv, 'refresh', 'إعادة', () => actions.again(item))}
+      {_iconBtn(zv, 'share', 'مشاركة', () => actions.share(item))}
+      {_iconBtn(zv, 'delete-outline', 'حذف', () => actions.remove(item))}
+    </View>
+  );
+}
+
+function _iconBtn(zv: ZvColors, glyph: Glyph, tooltip: string, action: () => void): ReactElement {
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton
+        icon={({ size, color }) => <MaterialIcons name={glyph} size={size} color={color} />}
+        size={20}
+        iconColor={zv.css.textSecondary}
+        style={styles.iconBtn}
+        accessibilityLabel={tooltip}
+        onPress={action}
+      />
+    </Tooltip>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  appTitle: { fontWeight: '800', fontSize: 22, textAlign: 'auto' },
+  list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
+  gap: { height: 10 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  emptyBadge: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 20,
+  },
+  emptyTitle: { fontWeight: '800', textAlign: 'center', marginBottom: 8 },
+  emptyLine: { textAlign: 'center' },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 16,
+    paddingVertical: 10,
+    paddingStart: 12,
+    paddingEnd: 4,
+  },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  lines: { flex: 1, marginHorizontal: 12, gap: 2 },
+  line1: { fontWeight: '700', textAlign: 'auto' },
+  line2: { textAlign: 'auto' },
+  // A link reads left to right even inside the right-to-left page.
+  link: { writingDirection: 'ltr', textAlign: 'left' },
+  iconBtn: { margin: 0 },
+});
