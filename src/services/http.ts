@@ -215,6 +215,7 @@ class Watchdog {
 
 class Client implements HttpClient {
   private _closed = false;
+  private readonly _watchdogs = new Set<Watchdog>();
 
   constructor(
     private readonly _transport: TransportClient,
@@ -274,12 +275,14 @@ class Client implements HttpClient {
 
   close(): void {
     this._closed = true;
+    for (const watchdog of this._watchdogs) watchdog.stop();
     this._transport.close();
   }
 
   private async _send(url: string): Promise<{ response: TransportResponse; watchdog: Watchdog }> {
     const { connectTimeoutMs, receiveTimeoutMs } = this._options;
     const watchdog = new Watchdog();
+    this._watchdogs.add(watchdog);
     watchdog.start('connectionTimeout', connectTimeoutMs);
     try {
       const response = await this._transport.get(url, {

@@ -40,6 +40,11 @@ export class FaultServer {
     return fault;
   }
 
+  /** Forgets the requests seen so far. */
+  reset(): void {
+    this.hits.length = 0;
+  }
+
   route(path: string, behaviour: Behaviour): void {
     this._routes.set(path, behaviour);
   }
