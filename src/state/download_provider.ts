@@ -1,0 +1,112 @@
+import { nowMicros, nowMillis } from '../core/clock';
+import { Notifier, provider } from '../core/providers';
+import type { Registry } from '../core/providers';
+import { DownloadHistoryItem } from '../models/download_history';
+import { DownloadState, DownloadStatus } from '../models/download_state';
+import { VideoPlatform } from '../models/video_platform';
+import type { Haptics } from '../platform/haptics/types';
+import { platform } from '../platform/registry';
+import { Downloader, ZvError } from '../services/downloader';
+import { Notifications } from '../services/notifications';
+import { historyProvider } from './history_provider';
+
+const unexpectedFailure = 'حدث خطأ غير متوقع';
+/** The speed is recomputed at most once per window of this many milliseconds. */
+const speedWindowMs = 450;
+
+function haptic(kind: keyof Haptics): void {
+  try {
+    const haptics = platform('haptics');
+    haptics[kind]().catch(() => undefined);
+  } catch {
+    // A device without haptics simply gives none.
+  }
+}
+
+/** Runs at most one download at a time and publishes how it goes. */
+export class DownloadNotifier extends Notifier<DownloadState> {
+  private readonly _registry: Registry;
+  /** The received count at the last speed sample. */
+  private _lastBytes = 0;
+  /** The moment of the last speed sample, in microseconds. */
+  private _lastTick: number;
+
+  constructor(registry: Registry) {
+    super(DownloadState.idle);
+    this._registry = registry;
+    this._lastTick = nowMicros();
+  }
+
+  /**
+   * Starts a download unless one is resolving or downloading. Never fails: the outcome is
+   * published as the success or error state.
+   */
+  async start(link: string, audio: boolean): Promise<void> {
+    // From the check to the resolving state nothing is awaited, so a second start is refused.
+    const { status } = this.state;
+    if (status === DownloadStatus.resolving || status === DownloadStatus.downloading) return;
+    haptic('selection');
+    this._lastBytes = 0;
+    this._lastTick = nowMicros();
+    this.publish(new DownloadState({ status: DownloadStatus.resolving }));
+
+    try {
+      const result = await Downloader.run(link, audio, (received, total) =>
+        this._onProgress(received, total),
+      );
+      const reached = this.state;
+      const item = new DownloadHistoryItem({
+        id: String(nowMicros()),
+        url: link,
+        platform: VideoPlatform.detect(link).name,
+        isAudio: result.isAudio,
+        sizeBytes: reached.total >= 1 ? reached.total : reached.received,
+        savedTo: result.savedTo,
+        timestamp: nowMillis(),
+      });
+      this._registry.read(historyProvider).add(item);
+      void Notifications.showComplete(result.isAudio);
+      haptic('mediumImpact');
+      this.publish(
+        this.state.copyWith({ status: DownloadStatus.success, progress: 1, speed: 0, result }),
+      );
+    } catch (error) {
+      haptic('heavyImpact');
+      this.publish(
+        new DownloadState({
+          status: DownloadStatus.error,
+          error: error instanceof ZvError ? error.message : unexpectedFailure,
+        }),
+      );
+    }
+  }
+
+  reset(): void {
+    this.publish(DownloadState.idle);
+  }
+
+  private _onProgress(received: number, total: number): void {
+    const now = nowMicros();
+    const elapsed = Math.trunc((now - this._lastTick) / 1000);
+    let speed = this.state.speed;
+    if (elapsed >= speedWindowMs) {
+      speed = Math.max(0, ((received - this._lastBytes) * 1000) / elapsed);
+      this._lastBytes = received;
+      this._lastTick = now;
+    }
+    this.publish(
+      this.state.copyWith({
+        status: DownloadStatus.downloading,
+        progress: total >= 1 ? received / total : -1,
+        speed,
+        received,
+        total,
+      }),
+    );
+  }
+}
+
+export const downloadProvider = provider(
+  'downloadProvider',
+  (registry) => new DownloadNotifier(registry),
+);
