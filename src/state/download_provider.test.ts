@@ -100,6 +100,15 @@ function gatedMedia(announced: number | null) {
   };
 }
 
+/** The history text in the preference file, once a complete file is there. */
+function storedHistory(): string | undefined {
+  try {
+    return node.preferences.stored()['download_history_v1'];
+  } catch {
+    return undefined; // caught in the middle of a write
+  }
+}
+
 function fields(state: DownloadState) {
   const { status, progress, received, total, speed, result, error } = state;
   return { status, progress, received, total, speed, result, error };
@@ -204,8 +213,8 @@ describe('DownloadNotifier success', () => {
     await settle();
     expect(device.notifications.posts.map((post) => post.body)).toEqual([body]);
     expect(device.haptics.calls).toEqual(['selection', 'mediumImpact']);
-    await until(() => node.preferences.stored()['download_history_v1'] !== undefined);
-    expect(JSON.parse(node.preferences.stored()['download_history_v1']!)).toHaveLength(1);
+    await until(() => storedHistory() !== undefined);
+    expect(JSON.parse(storedHistory()!)).toHaveLength(1);
   });
 });
 
