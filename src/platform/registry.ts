@@ -11,6 +11,7 @@ import type { PermissionService } from './permissions/types';
 import type { PreferenceStoreFactory } from './preferences/types';
 import type { SecureRandom } from './random/types';
 import type { ShareSheet } from './share/types';
+import type { ShareIntake } from './share_intake/types';
 
 /**
  * The device facilities the app's logic uses. The app installs the Expo (Android) or web set
@@ -30,6 +31,7 @@ export type Platform = {
   permissions: PermissionService;
   browser: Browser;
   share: ShareSheet;
+  shareIntake: ShareIntake;
 };
 
 let installed: Partial<Platform> = {};

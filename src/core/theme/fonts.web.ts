@@ -1,0 +1,27 @@
+import { Asset } from 'expo-asset';
+
+import { fontFamily } from './app_theme';
+
+// The weights the screens use; each weight is a file of its own.
+const faces: readonly [number, number][] = [
+  [400, require('@expo-google-fonts/tajawal/400Regular/Tajawal_400Regular.ttf') as number],
+  [500, require('@expo-google-fonts/tajawal/500Medium/Tajawal_500Medium.ttf') as number],
+  [700, require('@expo-google-fonts/tajawal/700Bold/Tajawal_700Bold.ttf') as number],
+];
+
+/**
+ * Declares the Tajawal faces under one family with their weights, so a style's fontWeight
+ * picks the right file as it does on the phone. Text shows in the fallback font until the
+ * files arrive; the first frame does not wait for them.
+ */
+export function loadFonts(): void {
+  if (typeof document === 'undefined' || document.getElementById('zarnivo-fonts')) return;
+  const rules = faces.map(([weight, module]) => {
+    const uri = Asset.fromModule(module).uri;
+    return `@font-face{font-family:'${fontFamily}';src:url('${uri}') format('truetype');font-weight:${weight};font-style:normal;font-display:swap;}`;
+  });
+  const style = document.createElement('style');
+  style.id = 'zarnivo-fonts';
+  style.textContent = rules.join('\n');
+  document.head.appendChild(style);
+}

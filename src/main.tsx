@@ -1,0 +1,170 @@
+import { StatusBar } from 'expo-status-bar';
+import type { ReactElement } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ProviderRegistry, ProviderScope, useWatch } from './core/providers';
+import type { Override } from './core/providers';
+import { lerpTheme, themeFor } from './core/theme/app_theme';
+import type { AppTheme, Brightness } from './core/theme/app_theme';
+import { loadFonts } from './core/theme/fonts';
+import { enableRightToLeft } from './core/theme/rtl';
+import { linkExtractionPattern } from './models/video_platform';
+import { facilities } from './platform';
+import { installFacilities } from './platform/assembly';
+import type { FacilityLoaders } from './platform/assembly';
+import { platform } from './platform/registry';
+import type { SharedItem } from './platform/share_intake/types';
+import { MainShell } from './screens/main_shell';
+import type { MainShellHandle } from './screens/main_shell';
+import { Notifications } from './services/notifications';
+import { sharedPrefsProvider } from './state/app_providers';
+import { themeProvider } from './state/theme_provider';
+
+/** How long a change between light and dark takes. */
+export const themeChangeMs = 200;
+
+/** The first link in the shared items, in list order; null when none holds one. */
+export function _extractUrl(items: readonly SharedItem[]): string | null {
+  for (const item of items) {
+    const match = linkExtractionPattern.exec(item.text);
+    if (match) return match[0];
+  }
+  return null;
+}
+
+export type StartOptions = {
+  /** The facilities to install; the platform's own set by default. */
+  facilities?: FacilityLoaders;
+  /** Registry overrides beside the preference store (tests). */
+  overrides?: readonly Override[];
+};
+
+/**
+ * Start-up, in its fixed order: the UI binding and the platform facilities; the preference
+ * store, awaited; the notification service, started and not awaited; the registry with the
+ * store as its one override. Resolves with the app root to show inside that registry.
+ */
+export async function main(options: StartOptions = {}): Promise<ReactElement> {
+  enableRightToLeft();
+  loadFonts();
+  installFacilities(options.facilities ?? facilities);
+  const prefs = await platform('preferences').open();
+  void Notifications.init();
+  const registry = new ProviderRegistry({
+    overrides: [sharedPrefsProvider.overrideWithValue(prefs), ...(options.overrides ?? [])],
+  });
+  return (
+    <ProviderScope registry={registry}>
+      <ZarnivoApp />
+    </ProviderScope>
+  );
+}
+
+/**
+ * The theme in effect: the one for the mode, or while the mode changes, the interpolation from
+ * the old one over themeChangeMs, one step per animation frame.
+ */
+function useAnimatedTheme(target: Brightness): AppTheme {
+  const [theme, setTheme] = useState(() => themeFor(target));
+  const shown = useRef(target);
+  useEffect(() => {
+    const from = shown.current;
+    if (from === target) return;
+    shown.current = target;
+    let frame: number | null = null;
+    let startedAt: number | null = null;
+    const step = (now: number) => {
+      startedAt ??= now;
+      const t = Math.min(1, (now - startedAt) / themeChangeMs);
+      setTheme(lerpTheme(from, target, t));
+      frame = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    frame = requestAnimationFrame(step);
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      setTheme(themeFor(target));
+    };
+  }, [target]);
+  return theme;
+}
+
+// react-native-web takes the writing direction of its styles from the nearest element with a
+// dir attribute; the page's own dir="rtl" is outside React. The phone ignores the prop.
+const rightToLeft = { dir: 'rtl' } as object;
+
+type Launch = { read: false } | { read: true; url: string | null };
+
+/** The app root: theme, direction, and the share intake feeding the shell. */
+export function ZarnivoApp(): ReactElement {
+  const mode = useWatch(themeProvider);
+  const theme = useAnimatedTheme(mode);
+  const shell = useRef<MainShellHandle>(null);
+  const [launch, setLaunch] = useState<Launch>({ read: false });
+
+  useEffect(() => {
+    const intake = platform('shareIntake');
+    let mounted = true;
+    const cancel = intake.subscribe(
+      (items) => {
+        const url = _extractUrl(items);
+        if (url !== null) shell.current?.handleSharedUrl(url);
+      },
+      () => undefined,
+    );
+    const settle = (url: string | null) => {
+      if (mounted) setLaunch({ read: true, url });
+      intake.reset();
+    };
+    intake.launchContent().then(
+      (items) => settle(_extractUrl(items)),
+      () => settle(null),
+    );
+    return () => {
+      mounted = false;
+      cancel();
+    };
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <View {...rightToLeft} style={[styles.root, { backgroundColor: theme.zv.css.background }]}>
+        <PaperProvider theme={theme}>
+          <StatusBar style={theme.dark ? 'light' : 'dark'} />
+          {/* The shell waits for the launch content so that a link shared at launch reaches
+              the Home screen while it is being created, as its initial link. */}
+          {launch.read ? <MainShell ref={shell} initialUrl={launch.url} /> : null}
+        </PaperProvider>
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+/** Shown instead of the app when start-up fails, e.g. a release build without its settings. */
+export function StartFailure(props: { error: unknown }): ReactElement {
+  const message = props.error instanceof Error ? props.error.message : String(props.error);
+  return (
+    <View style={[styles.root, styles.failure]}>
+      <Text style={styles.failureText}>Zarnivo</Text>
+      <Text style={styles.failureText}>{message}</Text>
+    </View>
+  );
+}
+
+/** The component the platform runs: it shows the root once start-up has finished. */
+export function AppEntry(props: { options?: StartOptions }): ReactElement | null {
+  const [root, setRoot] = useState<ReactElement | null>(null);
+  const [options] = useState(props.options);
+  useEffect(() => {
+    main(options).then(setRoot, (error: unknown) => setRoot(<StartFailure error={error} />));
+  }, [options]);
+  return root;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, direction: 'rtl' },
+  failure: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
+  failureText: { textAlign: 'center' },
+});

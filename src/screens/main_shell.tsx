@@ -1,0 +1,128 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps, Ref } from 'react';
+import { useImperativeHandle, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation } from 'react-native-paper';
+
+import { useRead, useWatch } from '../core/providers';
+import { useZv } from '../core/theme/app_theme';
+import { argbToCss } from '../core/theme/zv_colors';
+import { platform } from '../platform/registry';
+import { navIndexProvider } from '../state/app_providers';
+import { HomeScreen } from './home_screen';
+import type { HomeScreenHandle } from './home_screen';
+import { LibraryScreen } from './library_screen';
+import { SettingsScreen } from './settings_screen';
+import { StatsScreen } from './stats_screen';
+
+export type MainShellHandle = {
+  /** A link shared into the running app: show the Home tab and hand it the link. */
+  handleSharedUrl(url: string): void;
+};
+
+type Glyph = ComponentProps<typeof MaterialIcons>['name'];
+
+type Destination = { key: string; title: string; icon: Glyph; selectedIcon: Glyph };
+
+// The bundled Material Icons font has one (filled) style per glyph, so a destination shows
+// the same glyph in both states; the marker and the colour show the selection.
+export const destinations: readonly Destination[] = [
+  { key: 'home', title: 'تحميل', icon: 'download', selectedIcon: 'download' },
+  {
+    key: 'library',
+    title: 'التنزيلات',
+    icon: 'video-collection',
+    selectedIcon: 'video-collection',
+  },
+  { key: 'stats', title: 'الإحصائيات', icon: 'bar-chart', selectedIcon: 'bar-chart' },
+  { key: 'settings', title: 'الإعدادات', icon: 'settings', selectedIcon: 'settings' },
+];
+
+/** The brand violet at alpha 0x33, behind the selected destination. */
+export const markerColor = argbToCss(0x337c3aed);
+const violet = argbToCss(0xff7c3aed);
+
+/**
+ * The home page: the four tab screens, all built at once and kept alive, only the selected one
+ * shown and reachable; and the bottom bar. The selected tab lives in navIndexProvider.
+ */
+export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShellHandle> }) {
+  const index = useWatch(navIndexProvider);
+  const nav = useRead(navIndexProvider);
+  const zv = useZv();
+  const home = useRef<HomeScreenHandle>(null);
+
+  useImperativeHandle(
+    props.ref,
+    () => ({
+      handleSharedUrl(url: string) {
+        nav.set(0);
+        home.current?.handleSharedUrl(url);
+      },
+    }),
+    [nav],
+  );
+
+  const select = (tapped: number) => {
+    void platform('haptics')
+      .selection()
+      .catch(() => undefined);
+    nav.set(tapped);
+  };
+
+  const screens = [
+    <HomeScreen key="home" ref={home} initialUrl={props.initialUrl} />,
+    <LibraryScreen key="library" />,
+    <StatsScreen key="stats" />,
+    <SettingsScreen key="settings" />,
+  ];
+
+  return (
+    <View style={[styles.page, { backgroundColor: zv.css.background }]}>
+      <View style={styles.body}>
+        {screens.map((screen, i) => {
+          const shown = i === index;
+          return (
+            <View
+              key={destinations[i]?.key}
+              style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
+              pointerEvents={shown ? 'auto' : 'none'}
+              accessibilityElementsHidden={!shown}
+              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+            >
+              {screen}
+            </View>
+          );
+        })}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: destinations.map(({ key, title }) => ({ key, title })) }}
+        onTabPress={({ route }) => select(destinations.findIndex((d) => d.key === route.key))}
+        renderIcon={({ route, focused, color }) => {
+          const d = destinations.find((x) => x.key === route.key);
+          return d ? (
+            <MaterialIcons name={focused ? d.selectedIcon : d.icon} size={24} color={color} />
+          ) : null;
+        }}
+        getLabelText={({ route }) => route.title}
+        getTestID={({ route }) => `tab-${route.key}`}
+        activeColor={violet}
+        inactiveColor={zv.css.textSecondary}
+        activeIndicatorStyle={{ backgroundColor: markerColor }}
+        style={{
+          backgroundColor: zv.css.surface,
+          borderTopColor: zv.css.border,
+          borderTopWidth: 1,
+        }}
+        shifting={false}
+        labeled
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+});
