@@ -2,12 +2,15 @@ import { Asset } from 'expo-asset';
 
 import { fontFamily } from './app_theme';
 
-// The weights the screens use; each weight is a file of its own.
+// The weights the screens use; each weight is a file of its own. Metro turns each require of
+// a font file into an asset reference.
+/* eslint-disable @typescript-eslint/no-require-imports */
 const faces: readonly [number, number][] = [
   [400, require('@expo-google-fonts/tajawal/400Regular/Tajawal_400Regular.ttf') as number],
   [500, require('@expo-google-fonts/tajawal/500Medium/Tajawal_500Medium.ttf') as number],
   [700, require('@expo-google-fonts/tajawal/700Bold/Tajawal_700Bold.ttf') as number],
 ];
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
  * Declares the Tajawal faces under one family with their weights, so a style's fontWeight
