@@ -170,6 +170,15 @@ function expectedLength(headers: TransportHeaders): number | null {
     : null;
 }
 
+/** The headers, with a redirect the transport followed by itself standing as the Location. */
+function withFinalUrl({ headers, finalUrl }: TransportResponse): TransportHeaders {
+  if (finalUrl === undefined || headers.getAll('location').length > 0) return headers;
+  return {
+    get: (name) => (name.toLowerCase() === 'location' ? finalUrl : headers.get(name)),
+    getAll: (name) => (name.toLowerCase() === 'location' ? [finalUrl] : headers.getAll(name)),
+  };
+}
+
 /**
  * One timer per request that fails it after a silence. Pieces only stamp the time of the last
  * activity, so a fast transfer does not reset a timer for every piece.
@@ -302,7 +311,7 @@ class Client implements HttpClient {
     return {
       status: response.status,
       url,
-      headers: response.headers,
+      headers: withFinalUrl(response),
       body: pieces,
       text: async () => {
         const parts: Uint8Array[] = [];

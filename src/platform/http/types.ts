@@ -18,6 +18,11 @@ export type TransportResponse = {
   body: AsyncIterable<Uint8Array> | null;
   /** Drops the rest of the body (a redirect hop, an answer that is not wanted). */
   cancel(): void;
+  /**
+   * Set only by transports that cannot expose a 3xx (the browser): the address the transport
+   * itself followed redirects to. The HTTP client reports it as the response's Location.
+   */
+  finalUrl?: string;
 };
 
 export type TransportRequest = {
@@ -33,11 +38,7 @@ export type TransportRequest = {
 };
 
 export type TransportClient = {
-  /**
-   * GET with redirect: 'manual' and credentials: 'omit'. A transport that cannot expose a 3xx
-   * (the browser) follows it itself and reports the address it landed on as the Location
-   * header of what it returns, so the resolve step reads it like a redirect.
-   */
+  /** GET with redirect: 'manual' and credentials: 'omit' (the browser: see finalUrl). */
   get(url: string, request: TransportRequest): Promise<TransportResponse>;
   /** Drops every connection of this client; requests still running fail. */
   close(): void;
