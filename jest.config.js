@@ -9,6 +9,7 @@ const esmPackages = [
   '@expo-google-fonts/.*',
   'react-navigation',
   '@react-navigation/.*',
+  '@react-native-masked-view/.*',
   'react-native-paper',
   'react-native-safe-area-context',
   'expo-.*',

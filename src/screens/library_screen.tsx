@@ -186,7 +186,7 @@ function _iconBtn(zv: ZvColors, glyph: Glyph, tooltip: string, action: () => voi
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  appTitle: { fontWeight: '800', fontSize: 22, textAlign: 'auto' },
+  appTitle: { fontWeight: '800', fontSize: 22 },
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
   gap: { height: 10 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
@@ -217,8 +217,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   lines: { flex: 1, marginHorizontal: 12, gap: 2 },
-  line1: { fontWeight: '700', textAlign: 'auto' },
-  line2: { textAlign: 'auto' },
+  line1: { fontWeight: '700' },
+  line2: {},
   // A link reads left to right even inside the right-to-left page.
   link: { writingDirection: 'ltr', textAlign: 'left' },
   iconBtn: { margin: 0 },

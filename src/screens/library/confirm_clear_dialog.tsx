@@ -55,7 +55,7 @@ export function ConfirmClearDialog({ visible, body, onDismiss, onConfirm }: Prop
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 20 },
-  title: { fontWeight: '800', textAlign: 'auto' },
-  body: { lineHeight: 22, textAlign: 'auto' },
+  title: { fontWeight: '800' },
+  body: { lineHeight: 22 },
   actions: { gap: 8 },
 });
