@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_KEY, SIGNING_KEY } from '../test/support';
 import { ConfigError, configFromEnv } from './config';
+import { catalogMedia } from './media';
 
 const keys = { ZARNIVO_SIGNING_KEY: SIGNING_KEY, ZARNIVO_APP_KEY: APP_KEY };
 
@@ -23,12 +24,14 @@ describe('configuration from the environment', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-config-'));
     writeFileSync(path.join(dir, 'cert.pem'), 'CERT');
     writeFileSync(path.join(dir, 'key.pem'), 'KEY');
+    writeFileSync(path.join(dir, 'clip.mp4'), 'MP4');
     const config = configFromEnv({
       ...keys,
       HOST: '0.0.0.0',
       PORT: '0',
       ZARNIVO_PUBLIC_ORIGIN: 'https://dl.example.com/',
       ZARNIVO_RESOLVER: 'ytdlp',
+      ZARNIVO_CATALOG_VIDEO: path.join(dir, 'clip.mp4'),
       ZARNIVO_CATALOG_MISSING: ' https://x.com/a/status/1\nhttps://youtu.be/b,c ',
       ZARNIVO_CATALOG_FAIL: 'https://fb.watch/f/',
       ZARNIVO_CATALOG_BUSY: 'https://fb.watch/b/',
@@ -55,6 +58,7 @@ describe('configuration from the environment', () => {
       publicOrigin: 'https://dl.example.com',
       resolver: 'ytdlp',
       catalog: {
+        files: { video: [path.join(dir, 'clip.mp4')], audio: [catalogMedia.audio] },
         missing: ['https://x.com/a/status/1', 'https://youtu.be/b,c'],
         fail: ['https://fb.watch/f/'],
         busy: ['https://fb.watch/b/'],

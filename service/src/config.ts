@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { catalogMedia } from './media';
+import { MEDIA_NAME } from './media_token';
 import type { CatalogOptions } from './resolvers/catalog';
 import type { YtDlpOptions } from './resolvers/ytdlp';
 import type { Resolver } from './resolvers/types';
@@ -186,6 +189,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     publicOrigin,
     resolver: resolver === 'ytdlp' ? 'ytdlp' : 'catalog',
     catalog: {
+      files: catalogFiles(env, problems),
       missing: links(env, 'ZARNIVO_CATALOG_MISSING'),
       fail: links(env, 'ZARNIVO_CATALOG_FAIL'),
       busy: links(env, 'ZARNIVO_CATALOG_BUSY'),
@@ -214,6 +218,23 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
   };
   if (problems.length > 0) throw new ConfigError(problems.join('\n'));
   return config;
+}
+
+/** Other media for the catalog (one file per kind); the shipped demo files by default. */
+function catalogFiles(env: Env, problems: string[]): CatalogOptions['files'] {
+  const video = text(env, 'ZARNIVO_CATALOG_VIDEO');
+  const audio = text(env, 'ZARNIVO_CATALOG_AUDIO');
+  if (video === undefined && audio === undefined) return undefined;
+  const files = { video: [video ?? catalogMedia.video], audio: [audio ?? catalogMedia.audio] };
+  for (const [name, file, ext] of [
+    ['ZARNIVO_CATALOG_VIDEO', files.video[0] ?? '', '.mp4'],
+    ['ZARNIVO_CATALOG_AUDIO', files.audio[0] ?? '', '.mp3'],
+  ] as const) {
+    if (!MEDIA_NAME.test(path.basename(file)) || !file.endsWith(ext))
+      problems.push(`${name} must name a file like name${ext} (letters, digits, - and _).`);
+    else if (!existsSync(file)) problems.push(`${name} names a file that does not exist.`);
+  }
+  return files;
 }
 
 function secondsToMs(seconds: number | undefined): number | undefined {

@@ -38,6 +38,8 @@ const SIGNED_PARAMS = new Set(['t', 's', 'k', 'd', 'url', 'type']);
 const DEVICE_ID = /^[A-Za-z0-9]{32}$/;
 const TIME = /^[0-9]{1,16}$/;
 const SIGNATURE = /^[0-9a-f]{64}$/;
+/** Bodies up to this size are read whole; larger ones are streamed in pieces of this size. */
+const SMALL_BODY = 256 * 1024;
 
 type Route = '/' | '/install' | '/api/app-version' | '/api/direct' | '/media' | 'other';
 
@@ -105,6 +107,7 @@ function parseRange(header: string | undefined, size: number): Range {
   if (header === undefined) return null;
   const match = /^bytes=([0-9]*)-([0-9]*)$/.exec(header.trim());
   if (!match) return null;
+  if (size === 0) return 'unsatisfiable';
   const [, first = '', last = ''] = match;
   if (first === '' && last === '') return null;
   if (first === '') {
@@ -148,18 +151,34 @@ async function serveFile(
       res.end();
       return;
     }
+    const length = end - start + 1;
+    if (length <= SMALL_BODY) {
+      // one positional read and one write: far cheaper than a stream for a body this size
+      const body = Buffer.allocUnsafe(length);
+      let filled = 0;
+      for (let reads = 0; filled < length && reads < 64; reads += 1) {
+        const { bytesRead } = await handle.read(body, filled, length - filled, start + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      // a file that shrank under us cannot meet its Content-Length
+      if (filled < length) res.destroy();
+      else res.end(body);
+      return;
+    }
     handedOver = true;
     const stream = createReadStream('', {
       fd: handle,
       start,
       end,
-      highWaterMark: 256 * 1024,
+      highWaterMark: SMALL_BODY,
       autoClose: true,
     });
     // a client that goes away mid-transfer ends the pipeline with an error; nothing to answer
     await pipeline(stream, res).catch(() => undefined);
   } finally {
-    if (!handedOver) await handle.close();
+    // the answer need not wait for the descriptor to be released
+    if (!handedOver) handle.close().catch(() => undefined);
   }
 }
 
