@@ -7,7 +7,9 @@ async function main(): Promise<void> {
     config = configFromEnv(process.env);
   } catch (err) {
     if (err instanceof ConfigError) {
-      console.error(`Zarnivo service cannot start:\n${err.message}`);
+      console.error(
+        `Zarnivo service cannot start:\n${err.message}\nSet it in the environment; service/README.md lists every variable.`,
+      );
       process.exit(2);
     }
     throw err;
