@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,16 +80,15 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWrite(file: string): Promise<FileWriter> {
-    const handle = await fs.open(file, 'w');
+    // Synchronous writes, as on the phone, where expo-file-system's writeBytes is synchronous.
+    const fd = openSync(file, 'w');
     return {
       write: async (bytes) => {
-        let offset = 0;
-        while (offset < bytes.byteLength) {
-          const { bytesWritten } = await handle.write(bytes, offset);
-          offset += bytesWritten;
+        for (let offset = 0; offset < bytes.byteLength;) {
+          offset += writeSync(fd, bytes, offset);
         }
       },
-      close: () => handle.close(),
+      close: async () => closeSync(fd),
     };
   }
 

@@ -1,0 +1,156 @@
+/**
+ * Downloads one 512 MiB file from a local HTTPS server through Downloader.run (Node transport,
+ * real temporary file, gallery) and with `curl -L -o`, alternately, and prints the throughput
+ * ratio engine/curl and the engine's peak memory growth. Run: npm run bench:download (ZV_BENCH_MIB and ZV_BENCH_ROUNDS change the size and rounds)
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { Downloader } from '../../src/services/downloader';
+import { makeAuthority } from '../../test/support/certs';
+import { installNodePlatform } from '../../test/support/node_platform';
+import { NodeTransport } from '../../test/support/node_transport';
+
+const mib = 1 << 20;
+const size = Number(process.env.ZV_BENCH_MIB ?? 512) * mib;
+const rounds = Number(process.env.ZV_BENCH_ROUNDS ?? 3);
+const target = { ratio: 0.8, growthMib: 64 };
+
+function makeMedia(file: string): void {
+  const block = randomBytes(mib);
+  const fd = openSync(file, 'w');
+  for (let written = 0; written < size; written += mib)
+    writeSync(fd, block, 0, Math.min(mib, size - written));
+  closeSync(fd);
+}
+
+async function startServer(dir: string, media: string): Promise<{ port: number; stop(): void }> {
+  const ca = makeAuthority('Zarnivo Bench Root');
+  const identity = ca.issue();
+  writeFileSync(path.join(dir, 'ca.pem'), ca.caPem);
+  writeFileSync(path.join(dir, 'key.pem'), identity.key);
+  writeFileSync(path.join(dir, 'cert.pem'), identity.cert);
+  const child = spawn(
+    process.execPath,
+    [
+      path.join(__dirname, 'server.mjs'),
+      path.join(dir, 'key.pem'),
+      path.join(dir, 'cert.pem'),
+      media,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', () => reject(new Error('the bench server stopped')));
+  });
+  return { port: Number(line), stop: () => child.kill('SIGTERM') };
+}
+
+function curlOnce(origin: string, dir: string): number {
+  const out = path.join(dir, 'curl.out');
+  const started = process.hrtime.bigint();
+  execFileSync('curl', [
+    '-sS',
+    '-L',
+    '--cacert',
+    path.join(dir, 'ca.pem'),
+    '-o',
+    out,
+    `${origin}/api/direct`,
+  ]);
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  if (statSync(out).size !== size) throw new Error('curl fetched the wrong size');
+  rmSync(out);
+  return seconds;
+}
+
+async function engineOnce(): Promise<{ seconds: number; growth: number; pieces: number }> {
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 10);
+  let pieces = 0;
+  let last = 0;
+  const started = process.hrtime.bigint();
+  try {
+    await Downloader.run('https://www.youtube.com/watch?v=bench', false, (received) => {
+      pieces += 1;
+      last = received;
+    });
+  } finally {
+    clearInterval(sampler);
+  }
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  if (last !== size) throw new Error('the engine fetched the wrong size');
+  return { seconds, growth: peak - baseline, pieces };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zv-bench-'));
+  const media = path.join(dir, 'media.bin');
+  let stop = (): void => undefined;
+  try {
+    makeMedia(media);
+    const server = await startServer(dir, media);
+    stop = server.stop;
+    const origin = `https://127.0.0.1:${server.port}`;
+    const caPem = readFileSync(path.join(dir, 'ca.pem'), 'utf8');
+    const node = installNodePlatform({
+      serviceHost: origin,
+      transport: new NodeTransport({ pinned: caPem, ordinary: [caPem] }),
+    });
+    let bestCurl = Infinity;
+    let bestEngine = Infinity;
+    let growth = 0;
+    let pieces = 0;
+    for (let round = 1; round <= rounds; round++) {
+      const curl = curlOnce(origin, dir);
+      const engine = await engineOnce();
+      node.gallery
+        .album('Zarnivo')
+        .forEach((name) => rmSync(path.join(node.gallery.root, 'Zarnivo', name)));
+      bestCurl = Math.min(bestCurl, curl);
+      bestEngine = Math.min(bestEngine, engine.seconds);
+      growth = Math.max(growth, engine.growth);
+      pieces = engine.pieces;
+      console.log(
+        `round ${round}: curl ${(size / mib / curl).toFixed(0)} MiB/s, engine ${(size / mib / engine.seconds).toFixed(0)} MiB/s, ${engine.pieces} pieces`,
+      );
+    }
+    node.cleanup();
+    const ratio = bestCurl / bestEngine;
+    const growthMib = growth / mib;
+    console.log(`file: ${size / mib} MiB over HTTPS on 127.0.0.1, best of ${rounds} rounds each`);
+    console.log(`curl:   ${(size / mib / bestCurl).toFixed(0)} MiB/s`);
+    console.log(
+      `engine: ${(size / mib / bestEngine).toFixed(0)} MiB/s (${pieces} progress reports)`,
+    );
+    console.log(
+      `throughput ratio engine/curl: ${ratio.toFixed(2)} (target at least ${target.ratio})`,
+    );
+    console.log(
+      `engine peak memory growth: ${growthMib.toFixed(1)} MiB (target under ${target.growthMib} MiB)`,
+    );
+    if (ratio < target.ratio || growthMib >= target.growthMib) process.exitCode = 1;
+  } finally {
+    stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();
