@@ -1,0 +1,90 @@
+import { useEffect, useMemo, useRef } from 'react';
+import type { ReactNode } from 'react';
+import { Animated, PanResponder, StyleSheet, View } from 'react-native';
+import { Modal, Portal } from 'react-native-paper';
+
+import { useZv } from '../../core/theme/app_theme';
+
+/** How far, in points, a drag must pull the sheet down to close it. */
+const closeDistance = 80;
+const closeVelocity = 1;
+
+/**
+ * A modal bottom sheet over the whole app, as tall as its content. It closes by a tap outside
+ * it, a drag downwards or the system back action, each of which calls `onDismiss`.
+ */
+export function BottomSheet(props: {
+  visible: boolean;
+  onDismiss: () => void;
+  testID: string;
+  children: ReactNode;
+}) {
+  const zv = useZv();
+  const drag = useRef(new Animated.Value(0)).current;
+  const onDismiss = useRef(props.onDismiss);
+  onDismiss.current = props.onDismiss;
+
+  useEffect(() => {
+    if (props.visible) drag.setValue(0);
+  }, [props.visible, drag]);
+
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > closeDistance || g.vy > closeVelocity) {
+            onDismiss.current();
+          } else {
+            Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+          }
+        },
+        onPanResponderTerminate: () =>
+          Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
+      }),
+    [drag],
+  );
+
+  return (
+    <Portal>
+      <Modal
+        visible={props.visible}
+        onDismiss={props.onDismiss}
+        overlayAccessibilityLabel="إغلاق"
+        testID={props.testID}
+        style={styles.bottom}
+        contentContainerStyle={styles.container}
+      >
+        <Animated.View
+          {...responder.panHandlers}
+          style={[
+            styles.sheet,
+            { backgroundColor: zv.css.card, transform: [{ translateY: drag }] },
+          ]}
+        >
+          <View
+            testID={`${props.testID}-handle`}
+            style={[styles.handle, { backgroundColor: zv.css.raised }]}
+          />
+          {props.children}
+        </Animated.View>
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  bottom: { justifyContent: 'flex-end' },
+  container: { justifyContent: 'flex-end' },
+  sheet: {
+    borderTopStartRadius: 28,
+    borderTopEndRadius: 28,
+    paddingHorizontal: 22,
+    paddingTop: 10,
+    paddingBottom: 26,
+    alignItems: 'stretch',
+    gap: 14,
+  },
+  handle: { alignSelf: 'center', width: 44, height: 5, borderRadius: 3, marginBottom: 6 },
+});

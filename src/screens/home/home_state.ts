@@ -1,0 +1,274 @@
+import { AppState, Keyboard } from 'react-native';
+import type { AppStateStatus } from 'react-native';
+
+import { Notifier } from '../../core/providers';
+import type { Registry } from '../../core/providers';
+import { DownloadStatus } from '../../models/download_state';
+import type { DownloadState } from '../../models/download_state';
+import { VideoPlatform } from '../../models/video_platform';
+import { platform } from '../../platform/registry';
+import type { DownloadResult } from '../../services/downloader';
+import { Permissions } from '../../services/permissions';
+import { UpdateChecker } from '../../services/update_checker';
+import type { UpdateInfo } from '../../services/update_checker';
+import { sharedPrefsProvider } from '../../state/app_providers';
+import { clipboardProvider } from '../../state/clipboard_provider';
+import { downloadProvider } from '../../state/download_provider';
+import { settingsProvider } from '../../state/settings_provider';
+import type { Message } from './message_bar';
+import { copiedMessage, openUpdatePage } from './open_url';
+import { UrlController } from './url_controller';
+
+export const rationaleShownKey = 'perm_rationale_shown';
+
+/** What the Home screen draws besides the download itself; replaced whole on every change. */
+export type HomeView = Readonly<{
+  /** The link field's text, as typed. */
+  text: string;
+  detectedPlatform: VideoPlatform;
+  message: Message | null;
+  /** The success sheet: the kind saved, and whether the sheet is (still) open. */
+  success: Readonly<{ isAudio: boolean; visible: boolean }> | null;
+  rationaleVisible: boolean;
+  update: Readonly<{ info: UpdateInfo; visible: boolean }> | null;
+}>;
+
+/** A download is under way while it resolves or downloads. */
+export function isBusy(state: DownloadState): boolean {
+  return state.status === DownloadStatus.resolving || state.status === DownloadStatus.downloading;
+}
+
+/**
+ * The Home screen's state object: the link field, the flows that start a download, the reaction
+ * to the end of one, the message bar and the two one-off conversations (permission rationale,
+ * update prompt). It lives as long as the screen, which is the whole run.
+ */
+export class HomeScreenState extends Notifier<HomeView> {
+  readonly urlController = new UrlController();
+  private readonly _registry: Registry;
+  private readonly _initialUrl: string;
+  private _attached = false;
+  private _scheduled = false;
+  private _lastMessageId = 0;
+  private _rationale: ((outcome: true | undefined) => void) | null = null;
+  private _rationaleShown: Promise<true | undefined> | null = null;
+  private _preflight: Promise<void> | null = null;
+
+  constructor(registry: Registry, initialUrl?: string | null) {
+    super({
+      text: '',
+      detectedPlatform: VideoPlatform.unknown,
+      message: null,
+      success: null,
+      rationaleVisible: false,
+      update: null,
+    });
+    this._registry = registry;
+    this._initialUrl = (initialUrl ?? '').trim();
+    this.urlController.addListener(() => this._onTextChanged());
+    if (this._initialUrl !== '') this.urlController.text = this._initialUrl;
+  }
+
+  get detectedPlatform(): VideoPlatform {
+    return this.state.detectedPlatform;
+  }
+
+  get attached(): boolean {
+    return this._attached;
+  }
+
+  private get _downloads() {
+    return this._registry.read(downloadProvider);
+  }
+
+  private get _defaultAudio(): boolean {
+    return this._registry.read(settingsProvider).state.defaultAudio;
+  }
+
+  private _update(changes: Partial<HomeView>): void {
+    this.publish({ ...this.state, ...changes });
+  }
+
+  /**
+   * Called once the screen is on screen; returns the detach. The first attach schedules the
+   * start of the initial link (or a clipboard scan) and then the update check, after the
+   * first frame.
+   */
+  attach(): () => void {
+    this._attached = true;
+    const lifecycle = AppState.addEventListener('change', (status) => this._onLifecycle(status));
+    const downloads = this._downloads;
+    let previous: DownloadState | null = downloads.state;
+    const stopWatching = downloads.subscribe(() => {
+      const next = downloads.state;
+      const before = previous;
+      previous = next;
+      this._onDownloadChanged(before, next);
+    });
+    if (!this._scheduled) {
+      this._scheduled = true;
+      requestAnimationFrame(() => {
+        if (this._initialUrl !== '') void this._start({ audio: false });
+        else void this._registry.read(clipboardProvider).scan();
+        void this._checkUpdate();
+      });
+    }
+    return () => {
+      this._attached = false;
+      lifecycle.remove();
+      stopWatching();
+    };
+  }
+
+  private _onLifecycle(status: AppStateStatus): void {
+    if (status !== 'active' || this.urlController.text.trim() !== '') return;
+    void this._registry.read(clipboardProvider).scan();
+  }
+
+  _onTextChanged(): void {
+    const text = this.urlController.text;
+    this._update({ text, detectedPlatform: VideoPlatform.detect(text.trim()) });
+  }
+
+  /** Reacts once to each finished download: the success sheet, or the error message bar. */
+  _onDownloadChanged(previous: DownloadState | null, next: DownloadState): void {
+    if (
+      next.status === DownloadStatus.success &&
+      next.result !== null &&
+      previous?.status !== DownloadStatus.success
+    ) {
+      this.urlController.clear();
+      this._update({ detectedPlatform: VideoPlatform.unknown });
+      this._showSuccessSheet(next.result);
+      this._downloads.reset();
+    } else if (next.status === DownloadStatus.error && previous?.status !== DownloadStatus.error) {
+      this._snack(next.error ?? 'حدث خطأ', { isError: true });
+      this._downloads.reset();
+    }
+  }
+
+  /** Hands the field's link to the download state; the link is taken at the call. */
+  async _start(options: { audio?: boolean } = {}): Promise<void> {
+    const audio = options.audio ?? false;
+    const link = this.urlController.text.trim();
+    if (link === '') {
+      this._snack('الصق رابط الفيديو أولاً', { isError: true });
+      return;
+    }
+    Keyboard.dismiss();
+    await this._preflightPermissions();
+    if (!this._attached) return;
+    this._registry.read(clipboardProvider).consume();
+    void this._downloads.start(link, audio);
+  }
+
+  _fillAndStart(link: string): void {
+    this.urlController.text = link.trim();
+    void this._start({ audio: this._defaultAudio });
+  }
+
+  handleSharedUrl(url: string): void {
+    if (!this._attached) return;
+    this.urlController.text = url.trim();
+    void this._start({ audio: this._defaultAudio });
+  }
+
+  async _pasteFromClipboard(): Promise<void> {
+    let text = '';
+    try {
+      text = ((await platform('clipboard').getText()) ?? '').trim();
+    } catch {
+      // A clipboard that cannot be read is treated as an empty one.
+    }
+    if (text !== '') this.urlController.text = text;
+    else this._snack('الحافظة فارغة');
+  }
+
+  /** Shows one message bar, replacing any shown at once; it goes by itself after 4 s. */
+  _snack(message: string, options: { isError?: boolean } = {}): void {
+    this._lastMessageId += 1;
+    this._update({
+      message: {
+        id: this._lastMessageId,
+        text: message,
+        isError: options.isError ?? false,
+        visible: true,
+      },
+    });
+  }
+
+  /** The message bar with this id has had its time. */
+  messageGone(id: number): void {
+    const message = this.state.message;
+    if (message?.id === id) this._update({ message: { ...message, visible: false } });
+  }
+
+  _showSuccessSheet(result: DownloadResult): void {
+    this._update({ success: { isAudio: result.isAudio, visible: true } });
+  }
+
+  closeSuccessSheet(): void {
+    const success = this.state.success;
+    if (success !== null) this._update({ success: { ...success, visible: false } });
+  }
+
+  /**
+   * On the first start only, explains the two permissions and, after "متابعة", asks for them.
+   * Starts made while it runs wait for the same conversation.
+   */
+  _preflightPermissions(): Promise<void> {
+    this._preflight ??= this._runPreflight().finally(() => {
+      this._preflight = null;
+    });
+    return this._preflight;
+  }
+
+  private async _runPreflight(): Promise<void> {
+    const prefs = this._registry.read(sharedPrefsProvider);
+    if (prefs.getBool(rationaleShownKey) === true) return;
+    const outcome = await this._showPermRationale();
+    try {
+      await prefs.setBool(rationaleShownKey, true);
+    } catch {
+      // The download goes on; at worst the explanation is shown once more on a later start.
+    }
+    if (outcome === true) {
+      await Permissions.requestNotifications();
+      await Permissions.ensureMedia();
+    }
+  }
+
+  /** Opens the rationale sheet; true when "متابعة" closed it, nothing when it was closed otherwise. */
+  _showPermRationale(): Promise<true | undefined> {
+    this._rationaleShown ??= new Promise<true | undefined>((resolve) => {
+      this._rationale = resolve;
+      this._update({ rationaleVisible: true });
+    });
+    return this._rationaleShown;
+  }
+
+  closePermRationale(outcome: true | undefined): void {
+    const resolve = this._rationale;
+    this._rationale = null;
+    this._rationaleShown = null;
+    this._update({ rationaleVisible: false });
+    resolve?.(outcome);
+  }
+
+  async _checkUpdate(): Promise<void> {
+    const info = await UpdateChecker.check();
+    if (info === null || !this._attached) return;
+    this._update({ update: { info, visible: true } });
+  }
+
+  closeUpdateDialog(): void {
+    const update = this.state.update;
+    if (update !== null) this._update({ update: { ...update, visible: false } });
+  }
+
+  async _openUrl(apkUrl: string): Promise<void> {
+    if (this._attached) this._snack('جاري فتح صفحة التحديث…');
+    const outcome = await openUpdatePage(apkUrl);
+    if (outcome === 'copied' && this._attached) this._snack(copiedMessage(), { isError: true });
+  }
+}

@@ -1,0 +1,37 @@
+import type { TextStyle } from 'react-native';
+
+import { brandCss } from '../../core/theme/zv_colors';
+
+/** The brand gradient, violet at the top left to cyan at the bottom right. */
+export const brandGradient = {
+  colors: [brandCss.violet, brandCss.cyan] as const,
+  start: { x: 0, y: 0 },
+  end: { x: 1, y: 1 },
+};
+
+/** The same gradient as a CSS image, for the web. */
+export const brandGradientCss = `linear-gradient(to bottom right, ${brandCss.violet}, ${brandCss.cyan})`;
+
+/**
+ * Alignment at the start edge. Styles are written as on the phone, where the forced right to
+ * left layout reads "left" as the start side; the web preview reads them the same way.
+ */
+export const alignStart: TextStyle = { textAlign: 'left' };
+
+/** Links are written left to right wherever they stand. */
+export const linkText: TextStyle = { writingDirection: 'ltr', textAlign: 'left' };
+
+/** A colour with its alpha replaced, for light tints of the brand colours. */
+export function withAlpha(argb: number, alpha: number): string {
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+export const weights = {
+  semiBold: '600',
+  bold: '700',
+  extraBold: '800',
+  heavy: '900',
+} as const satisfies Record<string, TextStyle['fontWeight']>;

@@ -1,0 +1,125 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { useZv } from '../../core/theme/app_theme';
+import { brandCss } from '../../core/theme/zv_colors';
+import { formatBytes, formatSpeed } from '../../core/utils/format';
+import { DownloadStatus } from '../../models/download_state';
+import type { DownloadState } from '../../models/download_state';
+import { linkText, weights } from './look';
+
+export type ProgressTexts = {
+  preparing: boolean;
+  title: string;
+  /** Null when the size is unknown. */
+  percent: string | null;
+  size: string;
+  speed: string;
+  /** How full the bar is, 0 to 1; null for a bar without a value. */
+  fill: number | null;
+};
+
+/** What the progress card says for a download state. */
+export function progressTexts(state: DownloadState): ProgressTexts {
+  const known = state.progress >= 0;
+  const preparing = state.status === DownloadStatus.resolving || !known;
+  const fill = known ? Math.min(1, Math.max(0, state.progress)) : null;
+  let size = '';
+  if (state.total > 0) size = `${formatBytes(state.received)} / ${formatBytes(state.total)}`;
+  else if (state.received > 0) size = formatBytes(state.received);
+  return {
+    preparing,
+    title: preparing ? 'جارٍ التحضير…' : 'جارٍ التحميل',
+    percent: fill === null ? null : `${Math.round(fill * 100)}٪`,
+    size,
+    speed: formatSpeed(state.speed),
+    fill,
+  };
+}
+
+const sweepMs = 1100;
+
+/** A bar without a value: a segment sweeping from the start edge to the end edge. */
+function SweepingSegment() {
+  const position = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(position, {
+        toValue: 1,
+        duration: sweepMs,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: false,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [position]);
+  const start = position.interpolate({ inputRange: [0, 1], outputRange: ['-40%', '100%'] });
+  return <Animated.View style={[styles.segment, { start }]} />;
+}
+
+/** The thin bar: it fills from the start edge, which is the right one in right to left. */
+export function ProgressBar(props: { fill: number | null; track: string }) {
+  const now = props.fill === null ? undefined : Math.round(props.fill * 1000) / 10;
+  return (
+    <View
+      testID="progress-bar"
+      accessibilityRole="progressbar"
+      accessibilityValue={now === undefined ? undefined : { min: 0, max: 100, now }}
+      style={[styles.track, { backgroundColor: props.track }]}
+    >
+      {props.fill === null ? (
+        <SweepingSegment />
+      ) : (
+        <View testID="progress-fill" style={[styles.fill, { width: `${props.fill * 100}%` }]} />
+      )}
+    </View>
+  );
+}
+
+/** `_progressCard`: what is happening, the percentage, the bar, the size and the speed. */
+export function ProgressCard(props: { state: DownloadState }) {
+  const zv = useZv();
+  const t = progressTexts(props.state);
+  return (
+    <View
+      testID="progress-card"
+      style={[styles.card, { backgroundColor: zv.css.card, borderColor: zv.css.border }]}
+    >
+      <View style={styles.titleRow}>
+        <ActivityIndicator size={16} color={brandCss.violet} />
+        <Text style={[styles.title, { color: zv.css.text }]}>{t.title}</Text>
+        <View style={styles.spacer} />
+        {t.percent !== null && <Text style={styles.percent}>{t.percent}</Text>}
+      </View>
+      <ProgressBar fill={t.fill} track={zv.css.raised} />
+      {(t.size !== '' || t.speed !== '') && (
+        <View style={styles.figures}>
+          <Text style={[styles.figure, linkText, { color: zv.css.textMuted }]}>{t.size}</Text>
+          <Text style={[styles.figure, linkText, { color: zv.css.textMuted }]}>{t.speed}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderWidth: 1, borderRadius: 18, padding: 16, gap: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  title: { fontSize: 15, fontWeight: weights.bold },
+  spacer: { flex: 1 },
+  percent: { color: brandCss.violet, fontSize: 18, fontWeight: weights.heavy },
+  track: { height: 8, borderRadius: 4, overflow: 'hidden', flexDirection: 'row' },
+  fill: { height: '100%', borderRadius: 4, backgroundColor: brandCss.violet },
+  segment: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    width: '40%',
+    borderRadius: 4,
+    backgroundColor: brandCss.violet,
+  },
+  figures: { flexDirection: 'row', justifyContent: 'space-between' },
+  figure: { fontSize: 12 },
+});

@@ -1,0 +1,68 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { useZv } from '../../core/theme/app_theme';
+import { brand, brandCss } from '../../core/theme/zv_colors';
+import { BottomSheet } from './bottom_sheet';
+import { weights, withAlpha } from './look';
+
+export function successTexts(isAudio: boolean): { title: string; place: string } {
+  return isAudio
+    ? { title: 'تم حفظ الصوت بنجاح', place: 'الملف في مجلد Zarnivo داخل التخزين' }
+    : { title: 'تم الحفظ في المعرض', place: 'ألبوم Zarnivo في معرض الصور' };
+}
+
+/** The success sheet: what was saved and where. Closing it in any way has no further effect. */
+export function SuccessSheet(props: { visible: boolean; isAudio: boolean; onClose: () => void }) {
+  const zv = useZv();
+  const texts = successTexts(props.isAudio);
+  return (
+    <BottomSheet visible={props.visible} onDismiss={props.onClose} testID="success-sheet">
+      <View style={styles.column}>
+        <View
+          style={[
+            styles.circle,
+            {
+              backgroundColor: withAlpha(brand.green, 0.12),
+              borderColor: withAlpha(brand.green, 0.45),
+            },
+          ]}
+        >
+          <MaterialIcons name="check" size={38} color={brandCss.green} />
+        </View>
+        <Text style={[styles.title, { color: zv.css.text }]}>{texts.title}</Text>
+        <Text style={[styles.place, { color: zv.css.textSecondary }]}>{texts.place}</Text>
+      </View>
+      <Button
+        mode="contained"
+        buttonColor={brandCss.violet}
+        textColor="#FFFFFF"
+        style={styles.button}
+        contentStyle={styles.buttonContent}
+        labelStyle={styles.buttonLabel}
+        onPress={props.onClose}
+      >
+        تم
+      </Button>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', gap: 8 },
+  circle: {
+    width: 76,
+    height: 76,
+    borderRadius: 38,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 4,
+  },
+  title: { fontSize: 21, fontWeight: weights.extraBold, textAlign: 'center' },
+  place: { fontSize: 14, textAlign: 'center' },
+  button: { borderRadius: 14, marginTop: 6 },
+  buttonContent: { height: 50 },
+  buttonLabel: { fontSize: 16, fontWeight: weights.bold },
+});

@@ -1,0 +1,171 @@
+import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore } from 'react';
+import type { Ref } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useRead, useRegistry, useWatch } from '../core/providers';
+import { useZv } from '../core/theme/app_theme';
+import type { DownloadState } from '../models/download_state';
+import { VideoPlatform } from '../models/video_platform';
+import { platform } from '../platform/registry';
+import { clipboardProvider } from '../state/clipboard_provider';
+import { downloadProvider } from '../state/download_provider';
+import { Actions } from './home/actions';
+import { ClipboardChip } from './home/clipboard_chip';
+import { Header } from './home/header';
+import { Hero } from './home/hero';
+import { HomeScreenState, isBusy } from './home/home_state';
+import { MessageBar } from './home/message_bar';
+import { PermissionRationaleSheet } from './home/permission_rationale_sheet';
+import { PlatformHint } from './home/platform_hint';
+import { Platforms } from './home/platforms';
+import { ProgressCard } from './home/progress_card';
+import { RightsFooter } from './home/rights_footer';
+import { SuccessSheet } from './home/success_sheet';
+import { Collapse, CrossFade } from './home/transitions';
+import { UpdateDialog } from './home/update_dialog';
+import { UrlField } from './home/url_field';
+
+export type HomeScreenHandle = {
+  /** A link shared into the running app: fill the field and start, audio per the settings. */
+  handleSharedUrl(url: string): void;
+};
+
+const suggestionMs = 220;
+const swapMs = 250;
+
+/** Whether a download is under way; redraws only when that changes, not on every progress. */
+function useBusy(): boolean {
+  const downloads = useRead(downloadProvider);
+  const busy = () => isBusy(downloads.state);
+  return useSyncExternalStore(downloads.subscribe, busy, busy);
+}
+
+/**
+ * The progress card, the only part that redraws on every progress report. Once the download
+ * has ended it keeps showing the last report while it fades out.
+ */
+function ProgressHost() {
+  const state = useWatch(downloadProvider);
+  const lastBusy = useRef<DownloadState>(state);
+  if (isBusy(state)) lastBusy.current = state;
+  return <ProgressCard state={isBusy(state) ? state : lastBusy.current} />;
+}
+
+/**
+ * The download tab. `initialUrl` (the link shared at launch) is read once, when the screen is
+ * created: the field takes it and a video download starts after the first frame.
+ */
+export function HomeScreen(props: { initialUrl?: string | null; ref?: Ref<HomeScreenHandle> }) {
+  const registry = useRegistry();
+  const [home] = useState(() => new HomeScreenState(registry, props.initialUrl));
+  const view = useSyncExternalStore(
+    home.subscribe,
+    () => home.state,
+    () => home.state,
+  );
+  const busy = useBusy();
+  const offer = useWatch(clipboardProvider);
+  const clipboard = useRead(clipboardProvider);
+  const zv = useZv();
+
+  useEffect(() => home.attach(), [home]);
+
+  useImperativeHandle(props.ref, () => ({ handleSharedUrl: (url) => home.handleSharedUrl(url) }), [
+    home,
+  ]);
+
+  const suggestion = offer !== null && view.text.trim() === '';
+
+  return (
+    <SafeAreaView
+      edges={['top', 'left', 'right']}
+      style={[styles.page, { backgroundColor: zv.css.background }]}
+    >
+      <ScrollView
+        bounces
+        alwaysBounceVertical
+        overScrollMode="always"
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.column}
+      >
+        <View style={styles.section}>
+          <Header />
+        </View>
+        <View style={styles.heroSection}>
+          <Hero />
+        </View>
+        <Collapse open={suggestion} ms={suggestionMs}>
+          {offer !== null && (
+            <View style={styles.section}>
+              <ClipboardChip
+                link={offer}
+                onDownload={(link) => home._fillAndStart(link)}
+                onDismiss={() => clipboard.dismiss()}
+              />
+            </View>
+          )}
+        </Collapse>
+        <View style={styles.section}>
+          <UrlField
+            text={view.text}
+            busy={busy}
+            onChangeText={(text) => {
+              home.urlController.text = text;
+            }}
+            onClear={() => home.urlController.clear()}
+            onPaste={() => void home._pasteFromClipboard()}
+          />
+        </View>
+        {view.detectedPlatform !== VideoPlatform.unknown && (
+          <View style={styles.hint}>
+            <PlatformHint platform={view.detectedPlatform} />
+          </View>
+        )}
+        <View style={styles.section}>
+          <CrossFade activeKey={busy ? 'progress' : 'actions'} ms={swapMs}>
+            {busy ? (
+              <ProgressHost />
+            ) : (
+              <Actions
+                onVideo={() => void home._start({ audio: false })}
+                onAudio={() => void home._start({ audio: true })}
+              />
+            )}
+          </CrossFade>
+        </View>
+        <View style={styles.section}>
+          <Platforms />
+        </View>
+        <View style={styles.footer}>
+          <RightsFooter serviceHost={platform('buildSettings').serviceHost} />
+        </View>
+      </ScrollView>
+      <MessageBar message={view.message} onGone={(id) => home.messageGone(id)} />
+      <SuccessSheet
+        visible={view.success?.visible ?? false}
+        isAudio={view.success?.isAudio ?? false}
+        onClose={() => home.closeSuccessSheet()}
+      />
+      <PermissionRationaleSheet
+        visible={view.rationaleVisible}
+        onClose={(outcome) => home.closePermRationale(outcome)}
+      />
+      <UpdateDialog
+        info={view.update?.info ?? null}
+        visible={view.update?.visible ?? false}
+        onClose={() => home.closeUpdateDialog()}
+        onDownload={(apkUrl) => void home._openUrl(apkUrl)}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 32 },
+  section: { marginBottom: 16 },
+  heroSection: { marginTop: 10, marginBottom: 24 },
+  hint: { marginTop: -4, marginBottom: 16 },
+  footer: { marginTop: 12 },
+});
