@@ -164,7 +164,7 @@ export function AppEntry(props: { options?: StartOptions }): ReactElement | null
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, direction: 'rtl' },
+  root: { flex: 1 },
   failure: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
   failureText: { textAlign: 'center' },
 });
