@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+/* global fetch, AbortSignal */
 // npm start: the reference service on 127.0.0.1 and the web preview of the app, sharing one
 // pair of development keys, then one line with the address to open. No setting is needed:
 // the keys are generated on the first run into .dev-keys.json (git-ignored) and reused.
