@@ -1,9 +1,12 @@
+import path from 'node:path';
+
 import { makeAuthority } from '../../test/support/certs';
 import type { TestAuthority } from '../../test/support/certs';
 import { behave, FaultServer, mediaBytes, mutePort } from '../../test/support/fault_server';
 import { installNodePlatform } from '../../test/support/node_platform';
 import type { NodePlatform } from '../../test/support/node_platform';
 import { NodeTransport } from '../../test/support/node_transport';
+import type { TransportClient } from '../platform/http/types';
 import { classifyFailure, createHttpClient, HttpError } from './http';
 import type { HttpClientOptions } from './http';
 
@@ -84,6 +87,29 @@ describe('the HTTP client', () => {
     client.close();
     expect([beforeHeaders.kind, duringBody.kind]).toEqual(['receiveTimeout', 'receiveTimeout']);
     expect(duringBody.status).toBe(200);
+  });
+
+  it('fails a download whose body ends quietly before its Content-Length', async () => {
+    // Some platforms' streams end without an error when the server closes early.
+    const quiet: TransportClient = {
+      get: async () => ({
+        status: 200,
+        headers: { get: (name) => (name === 'content-length' ? '100' : null), getAll: () => [] },
+        body: (async function* () {
+          yield new Uint8Array(60);
+        })(),
+        cancel: () => undefined,
+      }),
+      close: () => undefined,
+    };
+    const client = createHttpClient(options, quiet);
+    const file = path.join(node.root, 'short.bin');
+    const reports: number[][] = [];
+    const error = await failureOf(
+      client.download('https://media.example/v', file, (...r) => reports.push(r)),
+    );
+    expect([error.kind, error.status]).toEqual(['unknown', 200]);
+    expect(reports).toEqual([[60, 100]]);
   });
 
   it('fails a request still running when it is closed', async () => {
