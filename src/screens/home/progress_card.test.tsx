@@ -1,0 +1,107 @@
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { themeFor } from '../../core/theme/app_theme';
+import { DownloadState, DownloadStatus } from '../../models/download_state';
+import type { DownloadStateFields } from '../../models/download_state';
+import { ProgressCard, progressTexts } from './progress_card';
+
+const MB = 1024 * 1024;
+const state = (fields: Partial<DownloadStateFields>) => new DownloadState(fields);
+
+describe('progress card texts', () => {
+  it.each([
+    {
+      name: 'resolving',
+      fields: { status: DownloadStatus.resolving },
+      title: 'جارٍ التحضير…',
+      percent: null,
+      size: '',
+      speed: '',
+      fill: null,
+    },
+    {
+      name: 'a known total at 0.437',
+      fields: {
+        status: DownloadStatus.downloading,
+        progress: 0.437,
+        received: 4_370_000,
+        total: 10_000_000,
+        speed: 1.5 * MB,
+      },
+      title: 'جارٍ التحميل',
+      percent: '44٪',
+      size: '4.2 MB / 9.5 MB',
+      speed: '1.5 MB/s',
+      fill: 0.437,
+    },
+    {
+      name: 'an unknown total with 3 MB received',
+      fields: { status: DownloadStatus.downloading, progress: -1, received: 3 * MB, speed: 2048 },
+      title: 'جارٍ التحضير…',
+      percent: null,
+      size: '3.0 MB',
+      speed: '2.0 KB/s',
+      fill: null,
+    },
+    {
+      name: 'more bytes than announced',
+      fields: { status: DownloadStatus.downloading, progress: 1.2, received: 1200, total: 1000 },
+      title: 'جارٍ التحميل',
+      percent: '100٪',
+      size: '1.2 KB / 1000 B',
+      speed: '',
+      fill: 1,
+    },
+    {
+      name: 'nothing received yet of a known total',
+      fields: { status: DownloadStatus.downloading, progress: 0, received: 0, total: 2 * MB },
+      title: 'جارٍ التحميل',
+      percent: '0٪',
+      size: '0 B / 2.0 MB',
+      speed: '',
+      fill: 0,
+    },
+  ])('$name', ({ name: _name, fields, ...expected }) => {
+    const { preparing: _preparing, ...texts } = progressTexts(state(fields));
+    expect(texts).toEqual(expected);
+  });
+});
+
+describe('ProgressCard', () => {
+  const show = (fields: Partial<DownloadStateFields>) =>
+    render(
+      <PaperProvider theme={themeFor('dark')}>
+        <ProgressCard state={state(fields)} />
+      </PaperProvider>,
+    );
+
+  it('fills the bar to the fraction, from the start edge, with the percentage at the end', () => {
+    show({ status: DownloadStatus.downloading, progress: 0.437, received: 437, total: 1000 });
+    expect(screen.getByText('جارٍ التحميل')).toBeTruthy();
+    expect(screen.getByText('44٪')).toBeTruthy();
+    expect(screen.getByText('437 B / 1000 B')).toBeTruthy();
+    const bar = screen.getByTestId('progress-bar');
+    expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 43.7 });
+    expect(StyleSheet.flatten(bar.props.style)).toMatchObject({ flexDirection: 'row' });
+    expect(StyleSheet.flatten(screen.getByTestId('progress-fill').props.style).width).toBe(
+      `${0.437 * 100}%`,
+    );
+  });
+
+  it('never fills beyond full', () => {
+    show({ status: DownloadStatus.downloading, progress: 3, received: 3000, total: 1000 });
+    expect(StyleSheet.flatten(screen.getByTestId('progress-fill').props.style).width).toBe('100%');
+    expect(screen.getByText('100٪')).toBeTruthy();
+  });
+
+  it('while resolving shows a bar without a value and no figures', () => {
+    show({ status: DownloadStatus.resolving });
+    expect(screen.getByText('جارٍ التحضير…')).toBeTruthy();
+    expect(screen.queryByTestId('progress-fill')).toBeNull();
+    expect(screen.getByTestId('progress-bar').props.accessibilityValue).toBeUndefined();
+    expect(screen.queryByText(/٪/)).toBeNull();
+    expect(screen.queryByText(/B/)).toBeNull();
+  });
+});
