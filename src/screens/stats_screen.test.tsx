@@ -21,7 +21,7 @@ function records(platform: string, n: number, fields: Partial<DownloadHistoryJso
 function statValue(label: string): string {
   const card = within(screen.getByTestId(`stat-${label}`));
   expect(card.getByText(label)).toBeTruthy();
-  return card.getByTestId('stat-value').props.children as string;
+  return (card.getByTestId('stat-value').props.children as string).replace('\u200E', '');
 }
 
 function fillOf(platform: string): unknown {

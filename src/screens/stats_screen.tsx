@@ -14,6 +14,10 @@ import { barFraction, statsFigures } from './stats/figures';
 
 type Glyph = ComponentProps<typeof MaterialIcons>['name'];
 
+// A left-to-right mark ahead of a value such as "1.5 MB" keeps its number before its unit
+// inside the right-to-left card.
+const leftToRight = '\u200E';
+
 const tints = {
   total: '#7C3AED',
   space: '#06B6D4',
@@ -87,7 +91,7 @@ function _stat(zv: ZvColors, value: string, label: string, glyph: Glyph, tint: s
         style={[styles.statValue, { color: zv.css.text }]}
         testID="stat-value"
       >
-        {value}
+        {`${leftToRight}${value}`}
       </Text>
       <Text variant="bodySmall" style={[styles.statLabel, { color: zv.css.textMuted }]}>
         {label}
