@@ -52,6 +52,9 @@ function runService(
 
 const keys = { ZARNIVO_SIGNING_KEY: SIGNING_KEY, ZARNIVO_APP_KEY: APP_KEY };
 
+// each case starts the program through tsx, which takes a moment on a busy machine
+jest.setTimeout(40_000);
+
 describe('the service program', () => {
   it('logs requests without their link, device identifier, signature or query', async () => {
     const seen: number[] = [];
