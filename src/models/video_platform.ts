@@ -35,15 +35,8 @@ const facebook = member('facebook', 4, 'فيسبوك', 0xff1877f2, 'facebook');
 const snapchat = member('snapchat', 5, 'سناب شات', 0xfffffc00, 'photo-camera');
 const unknown = member('unknown', 6, 'رابط', 0xff94a3b8, 'link');
 
-const values: readonly VideoPlatform[] = Object.freeze([
-  tiktok,
-  instagram,
-  youtube,
-  twitter,
-  facebook,
-  snapchat,
-  unknown,
-]);
+const members = { tiktok, instagram, youtube, twitter, facebook, snapchat, unknown };
+const values: readonly VideoPlatform[] = Object.freeze(Object.values(members));
 
 const tiktokPattern = /tiktok\.com|vt\.tiktok|vm\.tiktok/;
 const youtubePattern = /youtube\.com|youtu\.be/;
@@ -69,13 +62,7 @@ function byName(name: string): VideoPlatform {
 }
 
 export const VideoPlatform = Object.freeze({
-  tiktok,
-  instagram,
-  youtube,
-  twitter,
-  facebook,
-  snapchat,
-  unknown,
+  ...members,
   /** All seven members in declaration order. */
   values,
   /** The six real platforms, for screens that list what is supported. */
