@@ -11,7 +11,8 @@ const installed = spawnSync('yt-dlp', ['--version'], { stdio: 'ignore' }).status
 // CI installs yt-dlp, so there a missing program fails the tests instead of skipping them
 const required = process.env.CI === 'true';
 if (!installed && !required)
-  console.warn('yt-dlp is not installed: skipping the yt-dlp resolver tests');
+  process.stderr.write('yt-dlp is not installed: skipping the yt-dlp resolver tests
+');
 const run = installed || required ? describe : describe.skip;
 
 const clip = readFileSync(catalogMedia.video);
