@@ -1,7 +1,10 @@
 /**
  * Downloads one 512 MiB file from a local HTTPS server through Downloader.run (Node transport,
  * real temporary file, gallery) and with `curl -L -o`, alternately, and prints the throughput
- * ratio engine/curl and the engine's peak memory growth. Run: npm run bench:download (ZV_BENCH_MIB and ZV_BENCH_ROUNDS change the size and rounds)
+ * ratio engine/curl and the engine's peak memory growth. A third download per round goes through
+ * DownloadNotifier with one watcher subscribed, as the Home screen follows it; it prints its own
+ * ratio against curl and how many states the notifier published.
+ * Run: npm run bench:download (ZV_BENCH_MIB and ZV_BENCH_ROUNDS change the size and rounds)
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -19,8 +22,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { ProviderRegistry } from '../../src/core/providers';
+import { installPlatform, platform } from '../../src/platform/registry';
 import { Downloader } from '../../src/services/downloader';
+import { sharedPrefsProvider } from '../../src/state/app_providers';
+import { downloadProvider } from '../../src/state/download_provider';
 import { makeAuthority } from '../../test/support/certs';
+import { FakeHaptics, FakeNotifications } from '../../test/support/fake_device';
 import { installNodePlatform } from '../../test/support/node_platform';
 import { NodeTransport } from '../../test/support/node_transport';
 
@@ -100,6 +108,33 @@ async function engineOnce(): Promise<{ seconds: number; growth: number; pieces: 
   return { seconds, growth: peak - baseline, pieces };
 }
 
+/** One download through the state holder, with one watcher that reads each published state. */
+async function notifierOnce(): Promise<{ seconds: number; publications: number }> {
+  const store = await platform('preferences').open();
+  const registry = new ProviderRegistry({
+    overrides: [sharedPrefsProvider.overrideWithValue(store)],
+  });
+  const notifier = registry.read(downloadProvider);
+  let publications = 0;
+  let shown = 0;
+  const unsubscribe = notifier.subscribe(() => {
+    publications += 1;
+    shown = notifier.state.received;
+  });
+  const started = process.hrtime.bigint();
+  try {
+    await notifier.start('https://www.youtube.com/watch?v=bench', false);
+  } finally {
+    unsubscribe();
+  }
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const { status, received } = notifier.state;
+  if (status !== 'success' || received !== size || shown !== size) {
+    throw new Error(`the notifier ended in ${status} after ${received} bytes`);
+  }
+  return { seconds, publications };
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zv-bench-'));
   const media = path.join(dir, 'media.bin');
@@ -114,22 +149,35 @@ async function main(): Promise<void> {
       serviceHost: origin,
       transport: new NodeTransport({ pinned: caPem, ordinary: [caPem] }),
     });
+    const events: string[] = [];
+    installPlatform({
+      haptics: new FakeHaptics(events),
+      notifications: new FakeNotifications(events),
+    });
     let bestCurl = Infinity;
     let bestEngine = Infinity;
+    let bestNotifier = Infinity;
     let growth = 0;
     let pieces = 0;
+    let publications = 0;
     for (let round = 1; round <= rounds; round++) {
       const curl = curlOnce(origin, dir);
+      const clearAlbum = (): void =>
+        node.gallery
+          .album('Zarnivo')
+          .forEach((name) => rmSync(path.join(node.gallery.root, 'Zarnivo', name)));
       const engine = await engineOnce();
-      node.gallery
-        .album('Zarnivo')
-        .forEach((name) => rmSync(path.join(node.gallery.root, 'Zarnivo', name)));
+      clearAlbum();
+      const notified = await notifierOnce();
+      clearAlbum();
+      bestNotifier = Math.min(bestNotifier, notified.seconds);
+      publications = notified.publications;
       bestCurl = Math.min(bestCurl, curl);
       bestEngine = Math.min(bestEngine, engine.seconds);
       growth = Math.max(growth, engine.growth);
       pieces = engine.pieces;
       console.log(
-        `round ${round}: curl ${(size / mib / curl).toFixed(0)} MiB/s, engine ${(size / mib / engine.seconds).toFixed(0)} MiB/s, ${engine.pieces} pieces`,
+        `round ${round}: curl ${(size / mib / curl).toFixed(0)} MiB/s, engine ${(size / mib / engine.seconds).toFixed(0)} MiB/s, ${engine.pieces} pieces, notifier ${(size / mib / notified.seconds).toFixed(0)} MiB/s, ${notified.publications} publications`,
       );
     }
     node.cleanup();
@@ -146,7 +194,16 @@ async function main(): Promise<void> {
     console.log(
       `engine peak memory growth: ${growthMib.toFixed(1)} MiB (target under ${target.growthMib} MiB)`,
     );
-    if (ratio < target.ratio || growthMib >= target.growthMib) process.exitCode = 1;
+    const notifierRatio = bestCurl / bestNotifier;
+    console.log(
+      `notifier: ${(size / mib / bestNotifier).toFixed(0)} MiB/s (${publications} state publications, one watcher)`,
+    );
+    console.log(
+      `throughput ratio notifier/curl: ${notifierRatio.toFixed(2)} (target at least ${target.ratio})`,
+    );
+    if (ratio < target.ratio || growthMib >= target.growthMib || notifierRatio < target.ratio) {
+      process.exitCode = 1;
+    }
   } finally {
     stop();
     rmSync(dir, { recursive: true, force: true });
