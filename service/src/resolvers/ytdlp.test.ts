@@ -11,8 +11,7 @@ const installed = spawnSync('yt-dlp', ['--version'], { stdio: 'ignore' }).status
 // CI installs yt-dlp, so there a missing program fails the tests instead of skipping them
 const required = process.env.CI === 'true';
 if (!installed && !required)
-  process.stderr.write('yt-dlp is not installed: skipping the yt-dlp resolver tests
-');
+  process.stderr.write('yt-dlp is not installed: skipping the yt-dlp resolver tests\n');
 const run = installed || required ? describe : describe.skip;
 
 const clip = readFileSync(catalogMedia.video);
