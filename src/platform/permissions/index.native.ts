@@ -16,23 +16,16 @@ function statusOf(answer: Answer): PermissionStatus {
   return answer.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
 
-// Android 13 and newer ask for images and videos separately; older versions ask for storage,
-// which expo-media-library requests by itself there. One request covers all three kinds.
-const granular: Partial<Record<PermissionKind, MediaLibrary.GranularPermission>> = {
-  photos: 'photo',
-  videos: 'video',
-};
-
+// One request covers the three media kinds. Without a list of media types, expo-media-library
+// asks on Android 13 and newer for exactly the types the manifest declares (the app config
+// declares video and audio: the gallery album and the Music folder); naming an undeclared type
+// would fail the request. Older versions get the storage permission instead.
 export const permissions = {
   async request(kinds: readonly PermissionKind[]) {
     const answers = new Map<PermissionKind, PermissionStatus>();
     const media = kinds.filter((kind) => kind !== 'notification');
     if (media.length > 0) {
-      const wanted = media.flatMap((kind) => granular[kind] ?? []);
-      const answer = await MediaLibrary.requestPermissionsAsync(
-        false,
-        wanted.length > 0 ? wanted : undefined,
-      );
+      const answer = await MediaLibrary.requestPermissionsAsync(false);
       for (const kind of media) answers.set(kind, statusOf(answer));
     }
     if (kinds.includes('notification')) {
