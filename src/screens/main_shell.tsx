@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, Ref } from 'react';
 import { useImperativeHandle, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { useRead, useWatch } from '../core/providers';
 import { useZv } from '../core/theme/app_theme';
@@ -105,6 +105,24 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
           ) : null;
         }}
         getLabelText={({ route }) => route.title}
+        getAccessibilityLabel={({ route }) => route.title}
+        renderTouchable={({
+          key,
+          route: _route,
+          accessibilityLabel,
+          accessibilityState,
+          ...rest
+        }) => (
+          // The aria props reach the web preview too, where the accessibility* ones do not.
+          <TouchableRipple
+            key={key}
+            {...rest}
+            accessibilityLabel={accessibilityLabel}
+            accessibilityState={accessibilityState}
+            aria-label={accessibilityLabel}
+            aria-selected={accessibilityState?.selected ?? false}
+          />
+        )}
         getTestID={({ route }) => `tab-${route.key}`}
         activeColor={violet}
         inactiveColor={zv.css.textSecondary}

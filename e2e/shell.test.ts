@@ -1,0 +1,116 @@
+import type { Browser } from 'playwright-core';
+
+import { openApp, saveScreenshot, tabNames, until } from './support/app_page';
+import type { TabName } from './support/app_page';
+import { launchChromium } from './support/browser';
+import { e2eEnvironment } from './support/environment';
+
+jest.setTimeout(60_000);
+
+const env = e2eEnvironment();
+const suite = env ? describe : describe.skip;
+
+const tiktok = 'https://www.tiktok.com/@zarnivo/video/7301234567890';
+
+suite('the app shell in the browser', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchChromium(env!.chromium);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('opens right to left on the Home tab, its destination at the right end', async () => {
+    const app = await openApp(browser, env!);
+    const { page } = app;
+    expect(await page.getAttribute('html', 'dir')).toBe('rtl');
+    expect(await page.getAttribute('html', 'lang')).toBe('ar');
+    expect(await app.selectedTab()).toBe('تحميل');
+    const lefts = await Promise.all(
+      tabNames.map(async (name) => (await app.tab(name).boundingBox())?.x ?? -1),
+    );
+    // Destination 0 stands at the right; the others follow leftwards in order.
+    expect([...lefts].sort((a, b) => b - a)).toEqual(lefts);
+    expect(await page.title()).toBe('Zarnivo');
+    await app.close();
+  });
+
+  it('switches between the four tabs and keeps each screen as it was', async () => {
+    const app = await openApp(browser, env!);
+    const { page } = app;
+    const field = page.getByRole('textbox').first();
+    await field.fill('half-typed link');
+    for (const name of ['التنزيلات', 'الإحصائيات', 'الإعدادات'] as TabName[]) {
+      await app.tab(name).click();
+      expect(await app.selectedTab()).toBe(name);
+      // Only the selected screen is shown: the Home field is out of reach meanwhile.
+      expect(await page.getByRole('textbox').count()).toBe(0);
+    }
+    await app.tab('تحميل').click();
+    expect(await app.selectedTab()).toBe('تحميل');
+    expect(await page.getByRole('textbox').first().inputValue()).toBe('half-typed link');
+    await app.close();
+  });
+
+  it('takes a link shared at launch into the Home screen, without the words around it', async () => {
+    const shared = encodeURIComponent(`look at this\n${tiktok} wow`);
+    const app = await openApp(browser, env!, { path: `/?share=${shared}` });
+    const { page } = app;
+    expect(await app.selectedTab()).toBe('تحميل');
+    const field = () => page.getByRole('textbox').first().inputValue();
+    expect(await until(field, tiktok)).toBe(tiktok);
+    // The launch content is read once: the address no longer carries it.
+    expect(new URL(page.url()).searchParams.has('share')).toBe(false);
+    await app.close();
+  });
+
+  it('brings the Home tab forward for a link shared while another tab is shown', async () => {
+    const app = await openApp(browser, env!);
+    const { page } = app;
+    await app.tab('الإحصائيات').click();
+    const share = (text: string) =>
+      page.evaluate((t) => window.postMessage({ type: 'zarnivo-share', text: t }, '*'), text);
+
+    await share('no link in here');
+    await page.waitForTimeout(300);
+    expect(await app.selectedTab()).toBe('الإحصائيات');
+
+    await share(`see ${tiktok}`);
+    expect(await until(() => app.selectedTab(), 'تحميل')).toBe('تحميل');
+    const field = () => page.getByRole('textbox').first().inputValue();
+    expect(await until(field, tiktok)).toBe(tiktok);
+    await app.close();
+  });
+
+  it.each([
+    ['light', 'rgb(246, 247, 251)'],
+    ['dark', 'rgb(11, 15, 26)'],
+    ['LIGHT', 'rgb(11, 15, 26)'],
+  ])('follows the stored theme mode %p', async (stored, background) => {
+    const app = await openApp(browser, env!, { stored: { theme_mode: stored } });
+    const shown = await app.page.evaluate(() => {
+      let el: Element | null = document.getElementById('root');
+      for (let depth = 0; el && depth < 12; depth += 1, el = el.firstElementChild) {
+        const colour = getComputedStyle(el).backgroundColor;
+        if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+      }
+      return null;
+    });
+    expect(shown).toBe(background);
+    await app.close();
+  });
+
+  it.each(['light', 'dark'])('looks right in %s mode (screenshots of each tab)', async (mode) => {
+    const app = await openApp(browser, env!, { stored: { theme_mode: mode } });
+    const files = ['home', 'library', 'stats', 'settings'];
+    for (const [i, name] of tabNames.entries()) {
+      await app.tab(name).click();
+      expect(await app.selectedTab()).toBe(name);
+      await saveScreenshot(app.page, env!, `${files[i]}-${mode}`);
+    }
+    await app.close();
+  });
+});
