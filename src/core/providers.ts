@@ -14,6 +14,7 @@
  *   const items = useWatch(historyProvider);   // the holder's current value; re-renders on change
  *   const history = useRead(historyProvider);  // the holder itself, to call its operations
  *   const nav = useRead(navIndexProvider);     // nav.set(1)
+ *   const registry = useRegistry();            // the handle itself, e.g. for a callback
  *
  * Start-up wraps the app root once:
  *
