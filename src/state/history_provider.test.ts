@@ -8,7 +8,7 @@ import {
   untilWritten,
 } from '../../test/support/fake_device';
 import { sharedPrefsProvider } from './app_providers';
-import { historyProvider } from './history_provider';
+import { historyProvider, unreadableHistoryKey } from './history_provider';
 
 const key = 'download_history_v1';
 
@@ -63,14 +63,20 @@ describe('history load', () => {
     expect(prefs.writes).toBe(0);
   });
 
-  it('keeps an unreadable text until the next change replaces it with the new list', async () => {
-    const prefs = tempPreferences({ [key]: 'not json' });
+  it('keeps an unreadable text until the next change, which sets it aside and replaces it', async () => {
+    const broken = '[{"id":"1","sizeBytes":"12"}]';
+    const prefs = tempPreferences({ [key]: broken });
     const history = await historyOver(prefs);
     await settle();
-    expect(prefs.stored()[key]).toBe('not json');
+    expect(prefs.stored()[key]).toBe(broken);
     history.add(record(1));
-    await untilWritten(prefs, 1);
+    await untilWritten(prefs, 2);
     expect(prefs.stored()[key]).toBe(storedText([record(1)]));
+    expect(prefs.stored()[unreadableHistoryKey]).toBe(broken);
+    // Only the first change sets the old text aside; later ones leave the copy alone.
+    history.add(record(2));
+    await untilWritten(prefs, 3);
+    expect(prefs.stored()[unreadableHistoryKey]).toBe(broken);
   });
 
   it('fails with the start-up message when no preference store was supplied', () => {

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { memoryBackedStore } from '../../src/platform/preferences/memory_backed';
@@ -41,7 +41,10 @@ export class NodePreferences implements PreferenceStoreFactory {
       if (value === null) values.delete(key);
       else values.set(key, value);
       mkdirSync(path.dirname(this.file), { recursive: true });
-      await writeFile(this.file, JSON.stringify(Object.fromEntries(values)));
+      // Written aside and renamed over the file, so a reader never sees half a file.
+      const partial = `${this.file}.${process.pid}.partial`;
+      await writeFile(partial, JSON.stringify(Object.fromEntries(values)));
+      await rename(partial, this.file);
       this.writes += 1;
     });
   }
