@@ -1,6 +1,7 @@
 import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore } from 'react';
 import type { Ref } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useRead, useRegistry, useWatch } from '../core/providers';
@@ -141,22 +142,25 @@ export function HomeScreen(props: { initialUrl?: string | null; ref?: Ref<HomeSc
           <RightsFooter serviceHost={platform('buildSettings').serviceHost} />
         </View>
       </ScrollView>
-      <MessageBar message={view.message} onGone={(id) => home.messageGone(id)} />
-      <SuccessSheet
-        visible={view.success?.visible ?? false}
-        isAudio={view.success?.isAudio ?? false}
-        onClose={() => home.closeSuccessSheet()}
-      />
-      <PermissionRationaleSheet
-        visible={view.rationaleVisible}
-        onClose={(outcome) => home.closePermRationale(outcome)}
-      />
-      <UpdateDialog
-        info={view.update?.info ?? null}
-        visible={view.update?.visible ?? false}
-        onClose={() => home.closeUpdateDialog()}
-        onDownload={(apkUrl) => void home._openUrl(apkUrl)}
-      />
+      {/* One portal over the whole app, also over another tab; later layers lie above earlier. */}
+      <Portal>
+        <MessageBar message={view.message} onGone={(id) => home.messageGone(id)} />
+        <SuccessSheet
+          visible={view.success?.visible ?? false}
+          isAudio={view.success?.isAudio ?? false}
+          onClose={() => home.closeSuccessSheet()}
+        />
+        <PermissionRationaleSheet
+          visible={view.rationaleVisible}
+          onClose={(outcome) => home.closePermRationale(outcome)}
+        />
+        <UpdateDialog
+          info={view.update?.info ?? null}
+          visible={view.update?.visible ?? false}
+          onClose={() => home.closeUpdateDialog()}
+          onDownload={(apkUrl) => void home._openUrl(apkUrl)}
+        />
+      </Portal>
     </SafeAreaView>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Animated, PanResponder, StyleSheet, View } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import { Modal } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
 
@@ -10,7 +10,7 @@ const closeDistance = 80;
 const closeVelocity = 1;
 
 /**
- * A modal bottom sheet over the whole app, as tall as its content. It closes by a tap outside
+ * A modal bottom sheet, as tall as its content, for the screen to show over the whole app. It closes by a tap outside
  * it, a drag downwards or the system back action, each of which calls `onDismiss`.
  */
 export function BottomSheet(props: {
@@ -47,30 +47,25 @@ export function BottomSheet(props: {
   );
 
   return (
-    <Portal>
-      <Modal
-        visible={props.visible}
-        onDismiss={props.onDismiss}
-        overlayAccessibilityLabel="إغلاق"
-        testID={props.testID}
-        style={styles.bottom}
-        contentContainerStyle={styles.container}
+    <Modal
+      visible={props.visible}
+      onDismiss={props.onDismiss}
+      overlayAccessibilityLabel="إغلاق"
+      testID={props.testID}
+      style={styles.bottom}
+      contentContainerStyle={styles.container}
+    >
+      <Animated.View
+        {...responder.panHandlers}
+        style={[styles.sheet, { backgroundColor: zv.css.card, transform: [{ translateY: drag }] }]}
       >
-        <Animated.View
-          {...responder.panHandlers}
-          style={[
-            styles.sheet,
-            { backgroundColor: zv.css.card, transform: [{ translateY: drag }] },
-          ]}
-        >
-          <View
-            testID={`${props.testID}-handle`}
-            style={[styles.handle, { backgroundColor: zv.css.raised }]}
-          />
-          {props.children}
-        </Animated.View>
-      </Modal>
-    </Portal>
+        <View
+          testID={`${props.testID}-handle`}
+          style={[styles.handle, { backgroundColor: zv.css.raised }]}
+        />
+        {props.children}
+      </Animated.View>
+    </Modal>
   );
 }
 

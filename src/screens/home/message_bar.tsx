@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
-import { Portal, Snackbar, Text } from 'react-native-paper';
+import { Snackbar, Text } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
 import { brandCss } from '../../core/theme/zv_colors';
@@ -19,35 +19,33 @@ export type Message = {
 };
 
 /**
- * The transient message bar, over the whole app (also over another tab): an error sign in red
- * or an information sign, then the text. It has no action.
+ * The transient message bar: an error sign in red or an information sign, then the text. It
+ * has no action. The screen shows it over the whole app, beneath its sheets and dialogs.
  */
 export function MessageBar(props: { message: Message | null; onGone: (id: number) => void }) {
   const zv = useZv();
   const message = props.message;
   if (message === null) return null;
   return (
-    <Portal>
-      <Snackbar
-        key={message.id}
-        visible={message.visible}
-        duration={messageMs}
-        onDismiss={() => props.onGone(message.id)}
-        wrapperStyle={styles.wrapper}
-        style={{ backgroundColor: zv.css.raised }}
-        testID="message-bar"
-      >
-        <View style={styles.row}>
-          <MaterialIcons
-            name={message.isError ? 'error-outline' : 'info-outline'}
-            size={20}
-            color={message.isError ? brandCss.red : zv.css.textSecondary}
-            testID={message.isError ? 'message-error-icon' : 'message-info-icon'}
-          />
-          <Text style={[styles.text, alignStart, { color: zv.css.text }]}>{message.text}</Text>
-        </View>
-      </Snackbar>
-    </Portal>
+    <Snackbar
+      key={message.id}
+      visible={message.visible}
+      duration={messageMs}
+      onDismiss={() => props.onGone(message.id)}
+      wrapperStyle={styles.wrapper}
+      style={{ backgroundColor: zv.css.raised }}
+      testID="message-bar"
+    >
+      <View style={styles.row}>
+        <MaterialIcons
+          name={message.isError ? 'error-outline' : 'info-outline'}
+          size={20}
+          color={message.isError ? brandCss.red : zv.css.textSecondary}
+          testID={message.isError ? 'message-error-icon' : 'message-info-icon'}
+        />
+        <Text style={[styles.text, alignStart, { color: zv.css.text }]}>{message.text}</Text>
+      </View>
+    </Snackbar>
   );
 }
 

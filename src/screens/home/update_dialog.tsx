@@ -1,5 +1,5 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
 import { brandCss } from '../../core/theme/zv_colors';
@@ -20,49 +20,45 @@ export function UpdateDialog(props: {
   const info = props.info;
   if (info === null) return null;
   return (
-    <Portal>
-      <Dialog
-        visible={props.visible}
-        dismissable={!info.forceUpdate}
-        dismissableBackButton
-        onDismiss={props.onClose}
-        testID="update-dialog"
-        style={[styles.dialog, { backgroundColor: zv.css.card }]}
-      >
-        <Dialog.Title style={[styles.title, alignStart, { color: zv.css.text }]}>
-          {'⚡ ' + 'يتوفر تحديث'}
-        </Dialog.Title>
-        <Dialog.Content style={styles.content}>
-          <Text style={[styles.version, alignStart, { color: zv.css.textSecondary }]}>
-            {'النسخة ' + info.versionName + ' متوفرة الآن.'}
-          </Text>
-          {info.notes !== '' && (
-            <Text style={[styles.notes, alignStart, { color: zv.css.textMuted }]}>
-              {info.notes}
-            </Text>
-          )}
-        </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          {!info.forceUpdate && (
-            <Button mode="text" textColor={zv.css.textMuted} onPress={props.onClose}>
-              لاحقاً
-            </Button>
-          )}
-          <Button
-            mode="contained"
-            buttonColor={brandCss.violet}
-            textColor="#FFFFFF"
-            labelStyle={styles.downloadLabel}
-            onPress={() => {
-              props.onClose();
-              props.onDownload(info.apkUrl);
-            }}
-          >
-            حمّل الأحدث
+    <Dialog
+      visible={props.visible}
+      dismissable={!info.forceUpdate}
+      dismissableBackButton
+      onDismiss={props.onClose}
+      testID="update-dialog"
+      style={[styles.dialog, { backgroundColor: zv.css.card }]}
+    >
+      <Dialog.Title style={[styles.title, alignStart, { color: zv.css.text }]}>
+        {'⚡ ' + 'يتوفر تحديث'}
+      </Dialog.Title>
+      <Dialog.Content style={styles.content}>
+        <Text style={[styles.version, alignStart, { color: zv.css.textSecondary }]}>
+          {'النسخة ' + info.versionName + ' متوفرة الآن.'}
+        </Text>
+        {info.notes !== '' && (
+          <Text style={[styles.notes, alignStart, { color: zv.css.textMuted }]}>{info.notes}</Text>
+        )}
+      </Dialog.Content>
+      <Dialog.Actions style={styles.actions}>
+        {!info.forceUpdate && (
+          <Button mode="text" textColor={zv.css.textMuted} onPress={props.onClose}>
+            لاحقاً
           </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        )}
+        <Button
+          mode="contained"
+          buttonColor={brandCss.violet}
+          textColor="#FFFFFF"
+          labelStyle={styles.downloadLabel}
+          onPress={() => {
+            props.onClose();
+            props.onDownload(info.apkUrl);
+          }}
+        >
+          حمّل الأحدث
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
   );
 }
 

@@ -39,7 +39,11 @@ export function UrlField(props: {
         autoFocus={false}
         multiline={false}
         submitBehavior="blurAndSubmit"
-        style={[styles.input, { color: zv.css.text }]}
+        // Links read left to right; the Arabic hint of the empty field reads right to left.
+        style={[
+          styles.input,
+          { color: zv.css.text, writingDirection: props.text === '' ? 'rtl' : 'ltr' },
+        ]}
       />
       {props.text.length > 0 && (
         <Tooltip title={clearLabel}>
@@ -83,10 +87,11 @@ const styles = StyleSheet.create({
     flex: 1,
     fontSize: 15,
     paddingVertical: 12,
-    writingDirection: 'ltr',
     textAlign: 'left',
     borderWidth: 0,
     fontFamily: 'Tajawal',
+    // The browser's focus ring; the phone draws none.
+    ...({ outlineStyle: 'none' } as object),
   },
   compact: { margin: 0 },
   pasteLabel: { fontWeight: weights.bold },
