@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, Ref } from 'react';
-import { useImperativeHandle, useRef } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
@@ -51,6 +51,13 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
   const nav = useRead(navIndexProvider);
   const zv = useZv();
   const home = useRef<HomeScreenHandle>(null);
+  // The tab on show is built for the first frame, the other three right after it; from then
+  // on all four stay mounted, whichever is selected.
+  const [allBuilt, setAllBuilt] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setAllBuilt(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   useImperativeHandle(
     props.ref,
@@ -82,6 +89,7 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
       <View style={styles.body}>
         {screens.map((screen, i) => {
           const shown = i === index;
+          if (!shown && !allBuilt) return null;
           return (
             <View
               key={destinations[i]?.key}
