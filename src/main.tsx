@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { ProviderRegistry, ProviderScope, useWatch } from './core/providers';
 import type { Override } from './core/providers';
@@ -95,6 +95,12 @@ function useAnimatedTheme(target: Brightness): AppTheme {
 // dir attribute; the page's own dir="rtl" is outside React. The phone ignores the prop.
 const rightToLeft = { dir: 'rtl' } as object;
 
+// Known before the first layout, so the first frame need not wait for a measurement.
+const noInsets = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
 type Launch = { read: false } | { read: true; url: string | null };
 
 /** The app root: theme, direction, and the share intake feeding the shell. */
@@ -129,7 +135,7 @@ export function ZarnivoApp(): ReactElement {
   }, []);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
       <View {...rightToLeft} style={[styles.root, { backgroundColor: theme.zv.css.background }]}>
         <PaperProvider theme={theme}>
           <StatusBar style={theme.dark ? 'light' : 'dark'} />

@@ -1,0 +1,196 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { installFakeDevice, restoreClock } from '../test/support/fake_device';
+import { FakeShare } from '../test/support/fake_share';
+import { installNodePlatform } from '../test/support/node_platform';
+import { _extractUrl, AppEntry, main } from './main';
+import type { FacilityLoaders } from './platform/assembly';
+import { platform } from './platform/registry';
+import type { Platform } from './platform/registry';
+import type { ShareIntake, SharedItem } from './platform/share_intake/types';
+import type { NotificationService } from './platform/notifications/types';
+
+const tiktok = 'https://www.tiktok.com/@zarnivo/video/7301234567890';
+
+describe('_extractUrl', () => {
+  it.each<[string, SharedItem[], string | null]>([
+    ['words, a line break, then the link', [{ text: `look at this\nnow ${tiktok}` }], tiktok],
+    ['a link that ends at a blank', [{ text: `${tiktok} wow` }], tiktok],
+    ['only the second item with a link', [{ text: 'hello' }, { text: tiktok }], tiktok],
+    ['two items with links', [{ text: `a ${tiktok}` }, { text: 'https://youtu.be/xyz' }], tiktok],
+    ['no link at all', [{ text: 'just words' }, { text: '' }], null],
+    ['an upper-case scheme', [{ text: 'HTTPS://youtu.be/xyz' }], null],
+    ['nothing shared', [], null],
+  ])('%s', (_case, items, expected) => {
+    expect(_extractUrl(items)).toBe(expected);
+  });
+});
+
+/** A share intake driven by the test: launch content, later shares, and its reset calls. */
+class FakeShareIntake implements ShareIntake {
+  resets = 0;
+  launchReads = 0;
+  private listeners = new Set<(items: SharedItem[]) => void>();
+  constructor(private readonly launch: SharedItem[] = []) {}
+  async launchContent() {
+    this.launchReads += 1;
+    return this.launch;
+  }
+  subscribe(onShare: (items: SharedItem[]) => void) {
+    this.listeners.add(onShare);
+    return () => this.listeners.delete(onShare);
+  }
+  reset() {
+    this.resets += 1;
+  }
+  share(text: string) {
+    for (const l of this.listeners) l([{ text }]);
+  }
+}
+
+/** Every facility as a loader over the Node platform and the device fakes. */
+function loaders(extra: Partial<Platform>): FacilityLoaders {
+  installNodePlatform();
+  installFakeDevice();
+  const values: Partial<Platform> = {
+    share: new FakeShare(),
+    browser: { open: async () => true },
+    shareIntake: new FakeShareIntake(),
+    ...extra,
+  };
+  const names: (keyof Platform)[] = [
+    'buildSettings',
+    'http',
+    'files',
+    'gallery',
+    'mediaStore',
+    'preferences',
+    'random',
+    'clipboard',
+    'haptics',
+    'notifications',
+    'permissions',
+    'browser',
+    'share',
+    'shareIntake',
+  ];
+  return Object.fromEntries(
+    names.map((name) => [name, () => (name in values ? values[name] : platform(name))]),
+  ) as FacilityLoaders;
+}
+
+/** Paper's bar takes taps once it has been laid out; the test renderer lays nothing out. */
+function measureBar() {
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+  });
+}
+
+afterEach(() => {
+  restoreClock();
+  jest.restoreAllMocks();
+});
+
+describe('main', () => {
+  it('does not wait for a notification service that never answers', async () => {
+    const initialize = jest.fn(() => new Promise<void>(() => undefined));
+    const facilities = loaders({});
+    const notifications = { ...platform('notifications'), initialize } as NotificationService;
+    const root = await main({ facilities: { ...facilities, notifications: () => notifications } });
+    expect(initialize).toHaveBeenCalledTimes(1);
+    render(root);
+    expect(await screen.findByLabelText('تحميل')).toBeTruthy();
+  });
+
+  it('logs a facility that fails to install and starts without it', async () => {
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const facilities = loaders({});
+    const root = await main({
+      facilities: {
+        ...facilities,
+        gallery: () => {
+          throw new Error('native module missing');
+        },
+      },
+    });
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/"gallery".*native module missing/));
+    render(root);
+    expect(await screen.findByLabelText('تحميل')).toBeTruthy();
+  });
+
+  it('shows a refusal instead of the app when the build lacks its settings', async () => {
+    const facilities = loaders({});
+    const options = {
+      facilities: {
+        ...facilities,
+        buildSettings: () => {
+          throw new Error(
+            'This build lacks its settings: ZARNIVO_APP_KEY must be 16 letters or digits.',
+          );
+        },
+      },
+    };
+    render(<AppEntry options={options} />);
+    expect(await screen.findByText(/This build lacks its settings/)).toBeTruthy();
+    expect(screen.queryByLabelText('تحميل')).toBeNull();
+  });
+});
+
+describe('ZarnivoApp share intake', () => {
+  async function start(launch: SharedItem[] = []) {
+    const intake = new FakeShareIntake(launch);
+    const root = await main({ facilities: loaders({ shareIntake: intake }) });
+    render(root);
+    await screen.findByLabelText('تحميل');
+    // The other tabs are built right after the first frame.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    return intake;
+  }
+
+  const selected = (label: string) =>
+    screen.getByLabelText(label).props.accessibilityState?.selected === true;
+
+  it('hands a link shared at launch to the Home screen and resets the launch content once', async () => {
+    const intake = await start([{ text: `look at this\n${tiktok}` }]);
+    expect(await screen.findByDisplayValue(tiktok)).toBeTruthy();
+    expect(intake.launchReads).toBe(1);
+    expect(intake.resets).toBe(1);
+  });
+
+  it('resets the launch content once also when it held no link', async () => {
+    const intake = await start([{ text: 'no link' }]);
+    await waitFor(() => expect(intake.resets).toBe(1));
+    expect(selected('تحميل')).toBe(true);
+  });
+
+  it('brings the Home tab forward for a link shared while another tab is shown', async () => {
+    const intake = await start();
+    measureBar();
+    fireEvent.press(screen.getByLabelText('الإحصائيات'));
+    expect(selected('الإحصائيات')).toBe(true);
+
+    act(() => intake.share('only words here'));
+    expect(selected('الإحصائيات')).toBe(true);
+
+    act(() => intake.share(`watch this ${tiktok}`));
+    expect(selected('تحميل')).toBe(true);
+    expect(await screen.findByDisplayValue(tiktok)).toBeTruthy();
+  });
+});
+
+describe('MainShell', () => {
+  it('plays a selection click on every tap, also on the tab already selected', async () => {
+    const facilities = loaders({});
+    const haptics = platform('haptics');
+    const selection = jest.spyOn(haptics, 'selection');
+    render(await main({ facilities: { ...facilities, haptics: () => haptics } }));
+    await screen.findByLabelText('تحميل');
+    measureBar();
+    fireEvent.press(screen.getByLabelText('تحميل'));
+    fireEvent.press(screen.getByLabelText('التنزيلات'));
+    expect(selection).toHaveBeenCalledTimes(2);
+    expect(screen.getByLabelText('التنزيلات').props.accessibilityState?.selected).toBe(true);
+  });
+});
