@@ -103,6 +103,41 @@ suite('the app shell in the browser', () => {
     await app.close();
   });
 
+  it('animates a change of theme from the dark palette to the light one', async () => {
+    const app = await openApp(browser, env!, { stored: { theme_mode: 'dark' } });
+    const { page } = app;
+    // Records the page background on every frame from the tap until it settles.
+    await page.evaluate(() => {
+      const w = window as unknown as { __colours: string[] };
+      w.__colours = [];
+      const sample = () => {
+        let el: Element | null = document.getElementById('root');
+        for (let depth = 0; el && depth < 12; depth += 1, el = el.firstElementChild) {
+          const colour = getComputedStyle(el).backgroundColor;
+          if (colour !== 'rgba(0, 0, 0, 0)') {
+            if (w.__colours.at(-1) !== colour) w.__colours.push(colour);
+            break;
+          }
+        }
+        if (w.__colours.length < 200) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.getByRole('button', { name: 'الوضع الفاتح' }).click();
+    const light = 'rgb(246, 247, 251)';
+    const last = () =>
+      page.evaluate(() => (window as unknown as { __colours: string[] }).__colours.at(-1) ?? '');
+    expect(await until(last, light)).toBe(light);
+    const colours = await page.evaluate(
+      () => (window as unknown as { __colours: string[] }).__colours,
+    );
+    expect(colours[0]).toBe('rgb(11, 15, 26)');
+    // Colours between the two palettes were shown on the way.
+    expect(colours.length).toBeGreaterThan(2);
+    expect(await page.evaluate(() => localStorage.getItem('theme_mode'))).toBe('light');
+    await app.close();
+  });
+
   it.each(['light', 'dark'])('looks right in %s mode (screenshots of each tab)', async (mode) => {
     const app = await openApp(browser, env!, { stored: { theme_mode: mode } });
     const files = ['home', 'library', 'stats', 'settings'];
