@@ -179,6 +179,13 @@ describe('classifyFailure', () => {
       'connectionError',
       false,
     ],
+    [
+      'a browser that cannot reach the service',
+      new TypeError('Failed to fetch'),
+      'headers',
+      'connectionError',
+      false,
+    ],
     ['a reset during the body', coded('ECONNRESET', 'aborted'), 'body', 'unknown', false],
     ['anything else', new Error('odd'), 'headers', 'unknown', false],
     ['a thrown text', 'odd', 'headers', 'unknown', false],

@@ -104,8 +104,9 @@ const connectionCodes = new Set([
   'EADDRNOTAVAIL',
   'EPIPE',
 ]);
+// The last three are how browsers word every failed fetch (Chromium, Firefox, Safari).
 const connectionMessagePattern =
-  /UnknownHostException|ConnectException|NoRouteToHostException|SocketException|socket hang up|Network request failed/i;
+  /UnknownHostException|ConnectException|NoRouteToHostException|SocketException|socket hang up|Network request failed|Failed to fetch|NetworkError when attempting to fetch resource|Load failed/i;
 
 /** Every code and message along an error's chain of causes. */
 function traits(error: unknown): { codes: string[]; messages: string[] } {
