@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -66,6 +66,7 @@ async function buildStage(chromium: string, screenshots: string): Promise<Stage>
   const service = await startService(serviceConfig({ keys }, 0));
   const buildDir = await mkdtemp(path.join(tmpdir(), 'zarnivo-e2e-home-'));
   try {
+    await mkdir(path.join(buildDir, 'tmp'));
     await run(
       process.execPath,
       [
@@ -75,14 +76,15 @@ async function buildStage(chromium: string, screenshots: string): Promise<Stage>
         'web',
         '--output-dir',
         path.join(buildDir, 'dist'),
-        // The build settings are inlined when a module is transformed; a cached transform
-        // would carry another build's service address and keys.
-        '--clear',
       ],
       {
         cwd: root,
         env: {
           ...process.env,
+          // The build settings are inlined when a module is transformed, and Metro keeps its
+          // transforms under the temporary folder: a cache of its own keeps another build's
+          // service address and keys out of this one.
+          TMPDIR: path.join(buildDir, 'tmp'),
           ZARNIVO_SIGNING_KEY: keys.signingKey,
           ZARNIVO_APP_KEY: keys.appKey,
           ZARNIVO_SERVICE_HOST: service.url,
@@ -216,6 +218,28 @@ suite('the Home screen in the browser', () => {
     await app.close();
   });
 
+  it('offers a link copied in another app on return, and downloads it from the offer', async () => {
+    const app = await open();
+    const { page } = app;
+    await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: stage.env.previewUrl,
+    });
+    // The user leaves for another app, copies a caption with a link, and comes back.
+    await setVisibility(page, 'hidden');
+    await page.evaluate(() =>
+      navigator.clipboard.writeText('شاهد هذا https://www.instagram.com/reel/Czarnivo01/ رائع'),
+    );
+    await setVisibility(page, 'visible');
+    await page.getByText('رابط إنستغرام في الحافظة').waitFor({ timeout: 15_000 });
+    await page.getByText('https://www.instagram.com/reel/Czarnivo01/', { exact: true }).waitFor();
+    const saved = page.waitForEvent('download', { timeout: 60_000 });
+    await page.getByText('حمّل', { exact: true }).click();
+    await page.getByText('تم الحفظ في المعرض', { exact: true }).waitFor({ timeout: 60_000 });
+    expect((await stat(await (await saved).path())).size).toBe((await stat(catalogVideo)).size);
+    expect(await field(page).inputValue()).toBe('');
+    await app.close();
+  });
+
   it('explains the two permissions on the first download only', async () => {
     const app = await open({});
     const { page } = app;
@@ -295,6 +319,15 @@ suite('the Home screen in the browser', () => {
     await app.close();
   });
 });
+
+/** What a page sees when the user switches to another app and back. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+    Object.defineProperty(document, 'hidden', { value: value === 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
 
 /** The progress bar's fill starts at the right-hand end of its track. */
 async function expectBarFromTheRight(page: Page) {
