@@ -271,6 +271,31 @@ describe('starting a download', () => {
   });
 });
 
+describe('the message bar', () => {
+  it('goes by itself after 4 seconds', async () => {
+    await openHome();
+    await tap('تحميل الفيديو');
+    expect(messageBar()).toBeTruthy();
+    await settle(3500);
+    expect(within(messageBar()).getByText('الصق رابط الفيديو أولاً')).toBeTruthy();
+    await settle(1000);
+    expect(screen.queryByText('الصق رابط الفيديو أولاً')).toBeNull();
+  });
+});
+
+describe('a link shared in while a download runs', () => {
+  it('replaces the field and is not started', async () => {
+    const app = await openHome();
+    await type(tiktok);
+    await tap('تحميل الفيديو');
+    act(() => app.ref.current?.handleSharedUrl('https://youtu.be/next'));
+    await settle();
+    expect(field().props.value).toBe('https://youtu.be/next');
+    expect(app.downloads.starts).toEqual([{ link: tiktok, audio: false }]);
+    expect(screen.getByTestId('progress-card')).toBeTruthy();
+  });
+});
+
 describe('the kind of a download', () => {
   it.each([
     ['off', 'false', false],
