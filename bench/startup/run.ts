@@ -102,17 +102,19 @@ async function timeToFirstFrame(chromium: string, url: string, selector: string)
   const browser = await launchChromium(chromium);
   const times: number[] = [];
   try {
-    for (let i = 0; i < runs + 1; i += 1) {
-      const context = await phoneContext(browser);
-      await context.addInitScript(firstFrameScript(selector));
+    // One profile, as a returning user's browser: the first visit fills the HTTP and code
+    // caches and is not counted.
+    const context = await phoneContext(browser);
+    await context.addInitScript(firstFrameScript(selector));
+    for (let i = 0; i < runs + 2; i += 1) {
       const page = await context.newPage();
       await page.goto(url);
       await page.waitForFunction('window.__firstFrame !== undefined', null, { timeout: 60_000 });
       const ms = (await page.evaluate('window.__firstFrame')) as number;
-      // The first visit fills the browser's caches; it is not counted.
-      if (i > 0) times.push(ms);
-      await context.close();
+      if (i > 1) times.push(ms);
+      await page.close();
     }
+    await context.close();
   } finally {
     await browser.close();
   }

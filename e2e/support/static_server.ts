@@ -47,7 +47,10 @@ export async function serveFolder(root: string, port = 0): Promise<StaticServer>
       res.writeHead(200, {
         'content-type': types[path.extname(file)] ?? 'application/octet-stream',
         'content-length': size,
-        'cache-control': 'no-store',
+        // Bundles and assets carry a content hash in their names; the page itself does not.
+        'cache-control': /^\/(_expo|assets)\//.test(pathname)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-store',
       });
       createReadStream(file).pipe(res);
     })();
