@@ -53,6 +53,7 @@ export default async function globalSetup(): Promise<void> {
 
   const buildDir = await mkdtemp(path.join(tmpdir(), 'zarnivo-e2e-'));
   try {
+    await mkdir(path.join(buildDir, 'tmp'));
     await run(
       process.execPath,
       [
@@ -67,6 +68,9 @@ export default async function globalSetup(): Promise<void> {
         cwd: root,
         env: {
           ...process.env,
+          // Metro keeps its transforms, with the build settings inlined, under the temporary
+          // folder: a cache of this build's own keeps an earlier build's address and keys out.
+          TMPDIR: path.join(buildDir, 'tmp'),
           ...keys,
           ZARNIVO_SERVICE_HOST: service.url,
           CI: '1',

@@ -147,7 +147,11 @@ function _tile(item: DownloadHistoryItem, zv: ZvColors, actions: TileActions): R
         <MaterialIcons name={glyph} size={22} color={glyphColor} />
       </View>
       <View style={styles.lines}>
-        <Text variant="titleSmall" style={[styles.line1, { color: zv.css.text }]}>
+        <Text
+          variant="titleSmall"
+          style={[styles.line1, { color: zv.css.text }]}
+          testID="library-tile-title"
+        >
           {`${platform.label} · ${item.isAudio ? 'صوت' : 'فيديو'}`}
         </Text>
         <Text variant="bodySmall" style={[styles.line2, { color: zv.css.textMuted }]}>
