@@ -123,6 +123,7 @@ suite('the Library, Statistics, Settings and About screens in the browser', () =
     await page.getByText('هل تريد حذف كل عناصر التنزيلات؟ لا يمكن التراجع.').waitFor();
     await page.getByText('مسح', { exact: true }).click();
     await page.getByText('لا تنزيلات بعد').waitFor();
+    await page.getByText('مسح السجل').waitFor({ state: 'hidden' });
     expect(await tiles(page).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'مسح الكل' }).count()).toBe(0);
     await saveScreenshot(page, env!, 'screens-library-empty-light');
@@ -222,6 +223,7 @@ suite('the Library, Statistics, Settings and About screens in the browser', () =
     await saveScreenshot(page, env!, `screens-settings-${mode}`);
     await page.getByRole('button', { name: 'مسح سجل التنزيلات' }).click();
     await page.getByText('سيُحذف كل سجل التنزيلات المحلي. لا يمكن التراجع.').waitFor();
+    await page.waitForTimeout(500); // the dialog fades in
     await saveScreenshot(page, env!, `screens-settings-confirm-${mode}`);
     await page.getByText('إلغاء', { exact: true }).click();
     await page.getByText('حول التطبيق', { exact: true }).first().click();
