@@ -41,6 +41,7 @@ beforeAll(async () => {
       EXPO_OFFLINE: '1',
       EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
       EXPO_NO_TELEMETRY: '1',
+      EXPO_UNSTABLE_HEADLESS: '1',
     },
     timeout: 170_000,
     maxBuffer: 16 * 1024 * 1024,
