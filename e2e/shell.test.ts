@@ -35,6 +35,15 @@ suite('the app shell in the browser', () => {
     // Destination 0 stands at the right; the others follow leftwards in order.
     expect([...lefts].sort((a, b) => b - a)).toEqual(lefts);
     expect(await page.title()).toBe('Zarnivo');
+
+    // A Paper text written for the phone (textAlign 'left', read there as the start side)
+    // stands at the right edge here too.
+    await app.tab('التنزيلات').click();
+    const title = page.getByRole('heading', { name: 'التنزيلات' });
+    const box = await title.boundingBox();
+    const align = await title.evaluate((el) => getComputedStyle(el).textAlign);
+    expect(align).toBe('right');
+    expect(box && box.x + box.width).toBeGreaterThan(412 - 40);
     await app.close();
   });
 
