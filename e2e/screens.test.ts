@@ -177,7 +177,7 @@ suite('the Library, Statistics, Settings and About screens in the browser', () =
     await app.close();
   });
 
-  it('opens the About page from Settings and goes back to the Settings tab', async () => {
+  it('opens the About page from Settings; its back arrow and Escape return to the Settings tab', async () => {
     const app = await openApp(browser, env!, { stored: returning });
     const { page } = app;
     await app.tab('الإعدادات').click();
@@ -186,6 +186,18 @@ suite('the Library, Statistics, Settings and About screens in the browser', () =
     expect(await page.getByText(env!.serviceUrl, { exact: true }).count()).toBe(1);
     await page.getByRole('button', { name: 'رجوع' }).click();
     await page.getByText('الإصدار v1 beta').waitFor({ state: 'hidden' });
+    expect(await app.selectedTab()).toBe('الإعدادات');
+
+    // The browser's stand-in for the system back action: Escape.
+    await page.getByText('حول التطبيق', { exact: true }).first().click();
+    await page.getByText('الإصدار v1 beta').waitFor();
+    // The page takes Escape once it has finished sliding in.
+    const version = page.getByText('الإصدار v1 beta');
+    for (let attempt = 0; attempt < 20 && (await version.count()) > 0; attempt += 1) {
+      await page.keyboard.press('Escape');
+      await version.waitFor({ state: 'hidden', timeout: 250 }).catch(() => undefined);
+    }
+    expect(await version.count()).toBe(0);
     expect(await app.selectedTab()).toBe('الإعدادات');
     await app.close();
   });
