@@ -154,16 +154,24 @@ suite('the Home screen in the browser', () => {
   }
 
   it.each([
-    ['تحميل الفيديو', 'video', 'تم الحفظ في المعرض', 'ألبوم Zarnivo في معرض الصور', catalogVideo],
+    [
+      'تحميل الفيديو',
+      'video',
+      'تم الحفظ في المعرض',
+      'ألبوم Zarnivo في معرض الصور',
+      catalogVideo,
+      'button',
+    ],
     [
       'تحميل الصوت (MP3)',
       'audio',
       'تم حفظ الصوت بنجاح',
       'الملف في مجلد Zarnivo داخل التخزين',
       catalogAudio,
+      'drag',
     ],
   ])('"%s" saves the catalog %s file, showing progress then success', async (...row) => {
-    const [button, , title, place, file] = row;
+    const [button, , title, place, file, close] = row;
     const app = await open();
     const { page } = app;
     await field(page).fill(tiktok);
@@ -191,7 +199,18 @@ suite('the Home screen in the browser', () => {
     expect(await readFile(downloaded)).toEqual(await readFile(file));
     // The field is empty again and the buttons are back behind the sheet.
     expect(await field(page).inputValue()).toBe('');
-    await page.getByText('تم', { exact: true }).click();
+    if (close === 'button') {
+      await page.getByText('تم', { exact: true }).click();
+    } else {
+      // Pulled down by its handle.
+      const handle = await page.getByTestId('success-sheet-handle').boundingBox();
+      if (!handle) throw new Error('no drag handle');
+      const x = handle.x + handle.width / 2;
+      await page.mouse.move(x, handle.y + 2);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) await page.mouse.move(x, handle.y + 2 + step * 20);
+      await page.mouse.up();
+    }
     await page.getByText(title, { exact: true }).waitFor({ state: 'hidden' });
     await page.getByText('تحميل الفيديو', { exact: true }).waitFor();
     await app.close();
