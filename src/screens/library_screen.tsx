@@ -18,6 +18,9 @@ import { ConfirmClearDialog } from './library/confirm_clear_dialog';
 import { haptic, shareText } from './library/device';
 import { _relative } from './library/relative';
 
+// A left-to-right mark ahead of the size keeps "12.4 MB" in its order inside the right-to-left line.
+const leftToRight = '\u200E';
+
 type Glyph = ComponentProps<typeof MaterialIcons>['name'];
 
 type TileActions = {
@@ -155,7 +158,7 @@ function _tile(item: DownloadHistoryItem, zv: ZvColors, actions: TileActions): R
           {`${platform.label} · ${item.isAudio ? 'صوت' : 'فيديو'}`}
         </Text>
         <Text variant="bodySmall" style={[styles.line2, { color: zv.css.textMuted }]}>
-          {`${_relative(item.date)} · ${formatBytes(item.sizeBytes)}`}
+          {`${_relative(item.date)} · ${leftToRight}${formatBytes(item.sizeBytes)}`}
         </Text>
         <Text
           variant="labelSmall"
