@@ -47,6 +47,7 @@ export function ClipboardChip(props: {
         buttonColor={brandCss.violet}
         textColor="#FFFFFF"
         labelStyle={styles.downloadLabel}
+        contentStyle={styles.downloadContent}
         onPress={() => props.onDownload(props.link)}
       >
         حمّل
@@ -78,6 +79,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 2 },
   title: { fontSize: 14, fontWeight: weights.bold },
   link: { fontSize: 12 },
+  downloadContent: { height: 36 },
   downloadLabel: { fontWeight: weights.bold, marginHorizontal: 14 },
   compact: { margin: 0 },
 });

@@ -50,6 +50,7 @@ export function UpdateDialog(props: {
           buttonColor={brandCss.violet}
           textColor="#FFFFFF"
           labelStyle={styles.downloadLabel}
+          contentStyle={styles.downloadContent}
           onPress={() => {
             props.onClose();
             props.onDownload(info.apkUrl);
@@ -69,5 +70,6 @@ const styles = StyleSheet.create({
   version: { fontSize: 15 },
   notes: { fontSize: 13 },
   actions: { gap: 6, paddingHorizontal: 20, paddingBottom: 18 },
+  downloadContent: { height: 44 },
   downloadLabel: { fontWeight: weights.bold, marginHorizontal: 18 },
 });
