@@ -93,8 +93,7 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
           return (
             <View
               key={destinations[i]?.key}
-              style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
-              pointerEvents={shown ? 'auto' : 'none'}
+              style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
               accessibilityElementsHidden={!shown}
               importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
             >
@@ -150,5 +149,6 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  hidden: { display: 'none' },
+  shown: { pointerEvents: 'auto' },
+  hidden: { display: 'none', pointerEvents: 'none' },
 });
