@@ -125,10 +125,15 @@ async function settle(ms = 400): Promise<void> {
   });
 }
 
-/** Lets time pass until the check holds: real file writes take an unknown number of turns. */
+/**
+ * Lets time pass until the check holds. Real file writes take an unknown number of turns of
+ * the event loop, more on a busy machine, so the bound is ten seconds of real time.
+ */
 async function until(check: () => boolean): Promise<void> {
+  const started = process.hrtime.bigint();
+  const limit = 10_000_000_000n;
   await act(async () => {
-    for (let turn = 0; turn < 500 && !check(); turn++) {
+    while (!check() && process.hrtime.bigint() - started < limit) {
       await jest.advanceTimersByTimeAsync(10);
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -558,6 +563,7 @@ describe('the header', () => {
     fireEvent.press(screen.getByLabelText('الوضع الفاتح'));
     await settle();
     expect(screen.getByLabelText('الوضع الداكن')).toBeTruthy();
+    await until(() => app.prefs.stored().theme_mode === 'light');
     expect(app.prefs.stored().theme_mode).toBe('light');
   });
 
