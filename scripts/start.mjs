@@ -142,6 +142,9 @@ async function main() {
       path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
       'start',
       '--web',
+      // The bundler's cache keeps the build settings inlined by an earlier run (another service
+      // port, other keys); starting clean keeps the preview pointed at this run's service.
+      '--clear',
       '--port',
       String(webPort),
       '--host',
