@@ -130,10 +130,11 @@ async function settle(ms = 400): Promise<void> {
  * the event loop, more on a busy machine, so the bound is ten seconds of real time.
  */
 async function until(check: () => boolean): Promise<void> {
-  const started = process.hrtime.bigint();
-  const limit = 10_000_000_000n;
+  // The fake timers also fake process.hrtime and Date, so the bound reads the real clock.
+  const started = jest.getRealSystemTime();
+  const limitMs = 10_000;
   await act(async () => {
-    while (!check() && process.hrtime.bigint() - started < limit) {
+    while (!check() && jest.getRealSystemTime() - started < limitMs) {
       await jest.advanceTimersByTimeAsync(10);
       await new Promise((resolve) => setImmediate(resolve));
     }

@@ -217,6 +217,7 @@ export function installNodePlatform(
     mediaStore,
     preferences,
     settings,
-    cleanup: () => rmSync(root, { recursive: true, force: true }),
+    // A preference write handed over without waiting may still be landing in the folder.
+    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
   };
 }
