@@ -83,11 +83,15 @@ async function gzippedScripts(dist: string): Promise<number> {
   return total;
 }
 
-/** Milliseconds from navigation start to the frame after `selector` first appears. */
-const firstFrameScript = (selector: string) => `
+/**
+ * Milliseconds from navigation start to the frame after `ready()` first holds, `ready` being
+ * the source of a function evaluated in the page after each change of the document.
+ */
+const firstFrameScript = (ready: string) => `
   (() => {
+    const ready = ${ready};
     const seen = () => {
-      if (!document.querySelector(${JSON.stringify(selector)})) return false;
+      if (!ready()) return false;
       requestAnimationFrame(() => { window.__firstFrame = performance.now(); });
       return true;
     };
@@ -98,28 +102,57 @@ const firstFrameScript = (selector: string) => `
   })();
 `;
 
-async function timeToFirstFrame(chromium: string, url: string, selector: string) {
+/**
+ * The shell is drawn when the bottom bar shows its four destinations with their icons (an
+ * icon glyph is a private-use character, written only once its font has loaded) and the
+ * Home tab shows its link field.
+ */
+const shellDrawn = `() => {
+  const bar = document.querySelector('[role="tablist"]');
+  if (!bar || !document.querySelector('[data-testid="url-input"]')) return false;
+  const glyphs = bar.textContent.match(/[\\uE000-\\uF8FF]/g);
+  return glyphs !== null && glyphs.length >= 4;
+}`;
+
+const emptyDrawn = `() => document.querySelector('[data-testid="ready"]') !== null`;
+
+type Target = { url: string; ready: string };
+
+/**
+ * Median first-frame times of the targets, whose visits alternate in one browser so that a
+ * slow moment of the machine falls on all of them alike. Each target has its own profile, as
+ * a returning user's browser: its first two visits fill the HTTP and code caches and are not
+ * counted.
+ */
+async function timesToFirstFrame(chromium: string, targets: readonly Target[]) {
   const browser = await launchChromium(chromium);
-  const times: number[] = [];
   try {
-    // One profile, as a returning user's browser: the first visit fills the HTTP and code
-    // caches and is not counted.
-    const context = await phoneContext(browser);
-    await context.addInitScript(firstFrameScript(selector));
+    const contexts = await Promise.all(
+      targets.map(async (target) => {
+        const context = await phoneContext(browser);
+        await context.addInitScript(firstFrameScript(target.ready));
+        return context;
+      }),
+    );
+    const times: number[][] = targets.map(() => []);
     for (let i = 0; i < runs + 2; i += 1) {
-      const page = await context.newPage();
-      await page.goto(url);
-      await page.waitForFunction('window.__firstFrame !== undefined', null, { timeout: 60_000 });
-      const ms = (await page.evaluate('window.__firstFrame')) as number;
-      if (i > 1) times.push(ms);
-      await page.close();
+      for (const [t, target] of targets.entries()) {
+        const page = await contexts[t]!.newPage();
+        await page.goto(target.url);
+        await page.waitForFunction('window.__firstFrame !== undefined', null, { timeout: 60_000 });
+        const ms = (await page.evaluate('window.__firstFrame')) as number;
+        if (i > 1) times[t]!.push(ms);
+        await page.close();
+      }
     }
-    await context.close();
+    await Promise.all(contexts.map((context) => context.close()));
+    return times.map((list) => {
+      list.sort((a, b) => a - b);
+      return list[Math.floor(list.length / 2)] ?? NaN;
+    });
   } finally {
     await browser.close();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? NaN;
 }
 
 async function main() {
@@ -148,8 +181,10 @@ async function main() {
     const app = await serveFolder(path.join(work, 'app-dist'));
     const empty = await serveFolder(path.join(work, 'empty-dist'));
     try {
-      const appMs = await timeToFirstFrame(chromium, app.url, '[role="tablist"]');
-      const emptyMs = await timeToFirstFrame(chromium, empty.url, '[data-testid="ready"]');
+      const [appMs = NaN, emptyMs = NaN] = await timesToFirstFrame(chromium, [
+        { url: app.url, ready: shellDrawn },
+        { url: empty.url, ready: emptyDrawn },
+      ]);
       const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
       console.log(
         `bundle, gzipped:      app ${kib(appSize)}   empty ${kib(emptySize)}   ratio ${(appSize / emptySize).toFixed(2)}`,
