@@ -44,14 +44,15 @@ export type StartOptions = {
 
 /**
  * Start-up, in its fixed order: the UI binding and the platform facilities; the preference
- * store, awaited; the notification service, started and not awaited; the registry with the
+ * store, awaited (in the browser together with the icon font, see loadFonts); the notification service, started and not awaited; the registry with the
  * store as its one override. Resolves with the app root to show inside that registry.
  */
 export async function main(options: StartOptions = {}): Promise<ReactElement> {
   enableRightToLeft();
-  loadFonts();
+  const fonts = loadFonts();
   installFacilities(options.facilities ?? facilities);
   const prefs = await platform('preferences').open();
+  await fonts;
   void Notifications.init();
   const registry = new ProviderRegistry({
     overrides: [sharedPrefsProvider.overrideWithValue(prefs), ...(options.overrides ?? [])],

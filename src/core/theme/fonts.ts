@@ -1,2 +1,7 @@
-/** On the phone, Tajawal is built into the app by expo-font's config plugin (app.config.ts). */
-export function loadFonts(): void {}
+/**
+ * On the phone, Tajawal is built into the app by expo-font's config plugin (app.config.ts), and
+ * the icon font is ready before the first frame; there is nothing to wait for.
+ */
+export function loadFonts(): Promise<void> {
+  return Promise.resolve();
+}

@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Asset } from 'expo-asset';
 
 import { fontFamily } from './app_theme';
@@ -12,12 +13,29 @@ const faces: readonly [number, number][] = [
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+/** The longest the first frame waits for the icon font (a first visit on a slow network). */
+const iconFontWaitMs = 1500;
+
 /**
  * Declares the Tajawal faces under one family with their weights, so a style's fontWeight
  * picks the right file as it does on the phone. Text shows in the fallback font until the
  * files arrive; the first frame does not wait for them.
+ *
+ * An icon has no fallback (it stays blank until its font is there, then draws in a later
+ * frame), so the icon font starts loading here, beside the rest of start-up, and the promise
+ * settles when it is ready or after iconFontWaitMs, whichever comes first.
  */
-export function loadFonts(): void {
+export function loadFonts(): Promise<void> {
+  declareTextFaces();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, iconFontWaitMs);
+  });
+  const icons = MaterialIcons.loadFont().catch(() => undefined);
+  return Promise.race([icons, waited]).finally(() => clearTimeout(timer));
+}
+
+function declareTextFaces(): void {
   if (typeof document === 'undefined' || document.getElementById('zarnivo-fonts')) return;
   const rules = faces.map(([weight, module]) => {
     const uri = Asset.fromModule(module).uri;
