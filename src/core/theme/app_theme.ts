@@ -1,12 +1,7 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, configureFonts, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
+import { seedScheme } from './seed_scheme_table';
 import { ZvColors, argbToCss, brand, lerpArgb } from './zv_colors';
 
 /** The family every text uses; the weights shipped are listed in fontWeights. */
@@ -21,51 +16,14 @@ export type AppTheme = MD3Theme & {
   zv: ZvColors;
 };
 
-const seed = brand.violet;
-
 type Colors = MD3Theme['colors'];
-type FlatColorName = Exclude<keyof Colors, 'elevation'>;
 
-const schemeRoles: Partial<Record<FlatColorName, DynamicColor>> = {
-  primaryContainer: MaterialDynamicColors.primaryContainer,
-  onPrimary: MaterialDynamicColors.onPrimary,
-  onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
-  inversePrimary: MaterialDynamicColors.inversePrimary,
-  secondaryContainer: MaterialDynamicColors.secondaryContainer,
-  onSecondary: MaterialDynamicColors.onSecondary,
-  onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  tertiaryContainer: MaterialDynamicColors.tertiaryContainer,
-  onTertiary: MaterialDynamicColors.onTertiary,
-  onTertiaryContainer: MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  errorContainer: MaterialDynamicColors.errorContainer,
-  onError: MaterialDynamicColors.onError,
-  onErrorContainer: MaterialDynamicColors.onErrorContainer,
-  onBackground: MaterialDynamicColors.onBackground,
-  onSurface: MaterialDynamicColors.onSurface,
-  surfaceVariant: MaterialDynamicColors.surfaceVariant,
-  outline: MaterialDynamicColors.outline,
-  outlineVariant: MaterialDynamicColors.outlineVariant,
-  inverseSurface: MaterialDynamicColors.inverseSurface,
-  inverseOnSurface: MaterialDynamicColors.inverseOnSurface,
-  shadow: MaterialDynamicColors.shadow,
-  scrim: MaterialDynamicColors.scrim,
-};
-
-/** The Material 3 colour scheme from the seed, as ARGB numbers, with the fixed roles applied. */
+/**
+ * The Material 3 colour scheme from the seed (generated with material-color-utilities, see
+ * seed_scheme.ts), as ARGB numbers, with the fixed roles applied.
+ */
 function schemeColors(brightness: Brightness, palette: ZvColors): Record<string, number> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
-  const out: Record<string, number> = {};
-  for (const [name, role] of Object.entries(schemeRoles)) {
-    if (role) out[name] = role.getArgb(scheme);
-  }
-  const container = (role: DynamicColor) => role.getArgb(scheme);
-  out.elevation1 = container(MaterialDynamicColors.surfaceContainerLow);
-  out.elevation2 = container(MaterialDynamicColors.surfaceContainer);
-  out.elevation3 = container(MaterialDynamicColors.surfaceContainerHigh);
-  out.elevation4 = container(MaterialDynamicColors.surfaceContainerHigh);
-  out.elevation5 = container(MaterialDynamicColors.surfaceContainerHighest);
+  const out: Record<string, number> = { ...seedScheme[brightness] };
   out.primary = brand.violet;
   out.secondary = brand.cyan;
   out.surface = palette.card;
