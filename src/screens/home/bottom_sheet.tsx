@@ -1,9 +1,11 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Animated, PanResponder, StyleSheet, View } from 'react-native';
-import { Modal } from 'react-native-paper';
+import { Button, Modal } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
+import { brandCss } from '../../core/theme/zv_colors';
+import { weights } from './look';
 
 /** How far, in points, a drag must pull the sheet down to close it. */
 const closeDistance = 80;
@@ -69,7 +71,27 @@ export function BottomSheet(props: {
   );
 }
 
+/** The sheet's one full-width action, in the brand violet. */
+export function SheetButton(props: { label: string; onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={brandCss.violet}
+      textColor="#FFFFFF"
+      style={styles.button}
+      contentStyle={styles.buttonContent}
+      labelStyle={styles.buttonLabel}
+      onPress={props.onPress}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
 const styles = StyleSheet.create({
+  button: { borderRadius: 14, marginTop: 6 },
+  buttonContent: { height: 50 },
+  buttonLabel: { fontSize: 16, fontWeight: weights.bold },
   bottom: { justifyContent: 'flex-end' },
   container: { justifyContent: 'flex-end' },
   sheet: {

@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
 import type { ZvColors } from '../../core/theme/zv_colors';
 import { brand, brandCss } from '../../core/theme/zv_colors';
-import { BottomSheet } from './bottom_sheet';
+import { BottomSheet, SheetButton } from './bottom_sheet';
 import { alignStart, weights, withAlpha } from './look';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -56,17 +56,7 @@ export function PermissionRationaleSheet(props: {
         title="الإشعارات"
         subtitle="لتنبيهك عند اكتمال التحميل"
       />
-      <Button
-        mode="contained"
-        buttonColor={brandCss.violet}
-        textColor="#FFFFFF"
-        style={styles.button}
-        contentStyle={styles.buttonContent}
-        labelStyle={styles.buttonLabel}
-        onPress={() => props.onClose(true)}
-      >
-        متابعة
-      </Button>
+      <SheetButton label="متابعة" onPress={() => props.onClose(true)} />
     </BottomSheet>
   );
 }
@@ -85,7 +75,4 @@ const styles = StyleSheet.create({
   lineTexts: { flex: 1, gap: 2 },
   lineTitle: { fontSize: 15, fontWeight: weights.bold },
   lineSubtitle: { fontSize: 13 },
-  button: { borderRadius: 14, marginTop: 6 },
-  buttonContent: { height: 50 },
-  buttonLabel: { fontSize: 16, fontWeight: weights.bold },
 });

@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
 import { brand, brandCss } from '../../core/theme/zv_colors';
-import { BottomSheet } from './bottom_sheet';
+import { BottomSheet, SheetButton } from './bottom_sheet';
 import { weights, withAlpha } from './look';
 
 export function successTexts(isAudio: boolean): { title: string; place: string } {
@@ -34,17 +34,7 @@ export function SuccessSheet(props: { visible: boolean; isAudio: boolean; onClos
         <Text style={[styles.title, { color: zv.css.text }]}>{texts.title}</Text>
         <Text style={[styles.place, { color: zv.css.textSecondary }]}>{texts.place}</Text>
       </View>
-      <Button
-        mode="contained"
-        buttonColor={brandCss.violet}
-        textColor="#FFFFFF"
-        style={styles.button}
-        contentStyle={styles.buttonContent}
-        labelStyle={styles.buttonLabel}
-        onPress={props.onClose}
-      >
-        تم
-      </Button>
+      <SheetButton label="تم" onPress={props.onClose} />
     </BottomSheet>
   );
 }
@@ -62,7 +52,4 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 21, fontWeight: weights.extraBold, textAlign: 'center' },
   place: { fontSize: 14, textAlign: 'center' },
-  button: { borderRadius: 14, marginTop: 6 },
-  buttonContent: { height: 50 },
-  buttonLabel: { fontSize: 16, fontWeight: weights.bold },
 });
