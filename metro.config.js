@@ -1,5 +1,6 @@
-// Metro: Expo's defaults, plus the web preview's right-to-left style reading
-// (src/core/theme/web_rtl_styles.js explains why).
+// Metro: Expo's defaults, plus two replacements in the web preview: the right-to-left style
+// reading (src/core/theme/web_rtl_styles.js explains why) and Paper's default icon set
+// (src/core/theme/paper_icons.web.tsx).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -8,9 +9,25 @@ const config = getDefaultConfig(__dirname);
 const rtlStyles = path.join(__dirname, 'src', 'core', 'theme', 'web_rtl_styles.js');
 const preprocessFile =
   /react-native-web[\\/]dist[\\/](cjs[\\/])?exports[\\/]StyleSheet[\\/]preprocess\.js$/;
+const paperIcons = path.join(__dirname, 'src', 'core', 'theme', 'paper_icons.web.tsx');
+const paperFile = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
+// The names under which Paper looks for that set (Expo's resolver maps the last one to
+// @expo/vector-icons as well).
+const communityIcons = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
 const upstream = config.resolver.resolveRequest;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    communityIcons.has(moduleName) &&
+    paperFile.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: paperIcons };
+  }
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
   if (
     platform === 'web' &&
