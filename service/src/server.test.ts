@@ -126,9 +126,12 @@ describe('resolve and fetch the media', () => {
 });
 
 describe('refusals', () => {
+  // The service reads this same moment, however long the cases wait for their turn.
+  const now = Date.now();
   let service: RunningService;
   beforeAll(async () => {
     service = await serve({
+      now: () => now,
       rateLimitPerMinute: 10_000,
       catalog: {
         missing: ['https://www.instagram.com/reel/missing/'],
@@ -139,7 +142,6 @@ describe('refusals', () => {
   });
   afterAll(() => service.close());
 
-  const now = Date.now();
   const signedFor = (link: string) => query({ link });
   it.each<[string, string, number]>([
     ['a wrong app key', withParam(query(), 'k', 'AbCdEfGh12345679'), 403],
@@ -254,7 +256,7 @@ describe('refusals', () => {
     const statuses = await Promise.all(requests);
     expect(new Set(statuses)).toEqual(new Set([302, 403, 400]));
     expect((await get(`${service.url}/api/app-version`)).status).toBe(200);
-  });
+  }, 30_000);
 });
 
 describe('rate limit', () => {

@@ -218,6 +218,6 @@ export function installNodePlatform(
     preferences,
     settings,
     // A preference write handed over without waiting may still be landing in the folder.
-    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
+    cleanup: () => preferences.close(() => rmSync(root, { recursive: true, force: true })),
   };
 }

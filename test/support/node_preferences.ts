@@ -16,6 +16,8 @@ export class NodePreferences implements PreferenceStoreFactory {
   writeFailure: Error | null = null;
   /** How many writes reached the file. */
   writes = 0;
+  private _closed = false;
+  private readonly _landing = new Set<Promise<void>>();
   private _store: Promise<PreferenceStore> | null = null;
 
   constructor(readonly file: string) {}
@@ -36,16 +38,33 @@ export class NodePreferences implements PreferenceStoreFactory {
   private _load(): PreferenceStore {
     const loaded = new Map(Object.entries(this.stored()));
     const values = new Map(loaded);
-    return memoryBackedStore(loaded, async (key, value) => {
-      if (this.writeFailure !== null) throw this.writeFailure;
+    return memoryBackedStore(loaded, (key, value) => {
+      if (this.writeFailure !== null) return Promise.reject(this.writeFailure);
       if (value === null) values.delete(key);
       else values.set(key, value);
-      mkdirSync(path.dirname(this.file), { recursive: true });
-      // Written aside and renamed over the file, so a reader never sees half a file.
-      const partial = `${this.file}.${process.pid}.partial`;
-      await writeFile(partial, JSON.stringify(Object.fromEntries(values)));
-      await rename(partial, this.file);
-      this.writes += 1;
+      if (this._closed) return Promise.resolve();
+      const landing = this._write(JSON.stringify(Object.fromEntries(values)));
+      this._landing.add(landing);
+      return landing.finally(() => this._landing.delete(landing));
     });
+  }
+
+  private async _write(text: string): Promise<void> {
+    mkdirSync(path.dirname(this.file), { recursive: true });
+    // Written aside and renamed over the file, so a reader never sees half a file.
+    const partial = `${this.file}.${process.pid}.partial`;
+    await writeFile(partial, text);
+    await rename(partial, this.file);
+    this.writes += 1;
+  }
+
+  /**
+   * Stops writing to the file (a test is over); `then` runs once the writes already on their
+   * way have landed.
+   */
+  close(then: () => void): void {
+    this._closed = true;
+    if (this._landing.size === 0) then();
+    else void Promise.allSettled([...this._landing]).then(then);
   }
 }
