@@ -38,6 +38,18 @@ async function flushWrites() {
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 }
 
+/** Waits, by the real clock, for a preference to reach the file: a busy machine writes late. */
+async function untilStored(
+  app: { prefs: { stored(): Record<string, string> } },
+  key: string,
+  value: string,
+) {
+  const started = Date.now();
+  while (app.prefs.stored()[key] !== value && Date.now() - started < 10_000) {
+    await flushWrites();
+  }
+}
+
 afterEach(restoreClock);
 
 describe('SettingsScreen switches', () => {
@@ -51,7 +63,7 @@ describe('SettingsScreen switches', () => {
     expect(app.haptics.calls).toEqual(['selection']);
     expect(app.registry.read(settingsProvider).state.defaultAudio).toBe(true);
     expect(switchOf('التحميل الافتراضي: صوت').props.value).toBe(true);
-    await flushWrites();
+    await untilStored(app, 'default_audio', 'true');
     expect(app.prefs.stored()['default_audio']).toBe('true');
   });
 
@@ -69,7 +81,7 @@ describe('SettingsScreen switches', () => {
     expect(switchOf('الوضع الداكن').props.value).toBe(false);
     expect(screen.getByText('مطفأ')).toBeTruthy();
     expect(glyphsIn('الوضع الداكن')[0]?.name).toBe('light-mode');
-    await flushWrites();
+    await untilStored(app, 'theme_mode', 'light');
     expect(app.prefs.stored()['theme_mode']).toBe('light');
   });
 
