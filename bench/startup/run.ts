@@ -15,6 +15,7 @@ import { gzipSync } from 'node:zlib';
 
 import { findChromium, launchChromium, phoneContext } from '../../e2e/support/browser';
 import { serveFolder } from '../../e2e/support/static_server';
+import { webExportEnv } from '../../e2e/support/web_export';
 import { startService } from '../../service/src';
 
 const run = promisify(execFile);
@@ -22,18 +23,11 @@ const root = path.resolve(__dirname, '..', '..');
 const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
 const runs = Math.max(1, Math.min(50, Number(process.argv[2] ?? 7) || 7));
 
-const expoEnv = {
-  CI: '1',
-  EXPO_OFFLINE: '1',
-  EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-  EXPO_NO_TELEMETRY: '1',
-  EXPO_UNSTABLE_HEADLESS: '1',
-};
-
+/** Both apps are exported with the settings of the app's own exports. */
 async function exportWeb(project: string, out: string, env: Record<string, string>) {
   await run(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', out], {
     cwd: project,
-    env: { ...process.env, ...expoEnv, ...env },
+    env: { ...process.env, ...webExportEnv, ...env },
     timeout: 300_000,
     maxBuffer: 32 * 1024 * 1024,
   });

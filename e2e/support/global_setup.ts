@@ -10,6 +10,7 @@ import type { RunningService } from '../../service/src';
 import { findChromium } from './browser';
 import { envNames } from './environment';
 import { serveFolder } from './static_server';
+import { webExportEnv } from './web_export';
 import type { StaticServer } from './static_server';
 
 const run = promisify(execFile);
@@ -73,11 +74,7 @@ export default async function globalSetup(): Promise<void> {
           TMPDIR: path.join(buildDir, 'tmp'),
           ...keys,
           ZARNIVO_SERVICE_HOST: service.url,
-          CI: '1',
-          EXPO_OFFLINE: '1',
-          EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-          EXPO_NO_TELEMETRY: '1',
-          EXPO_UNSTABLE_HEADLESS: '1',
+          ...webExportEnv,
         },
         timeout: 240_000,
         maxBuffer: 32 * 1024 * 1024,
