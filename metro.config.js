@@ -40,4 +40,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return resolved;
 };
 
+// Requires moved to where their value is first used, so a module is evaluated when the app
+// first needs it rather than all at start-up. Only where Expo optimises the whole graph (the
+// production web exports, e2e/support/web_export.ts): there the move is made once the graph is
+// known and leaves the modules with side effects in place; file by file it is not safe.
+const truthy = (value) => value === '1' || value === 'true';
+const defaultTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await defaultTransformOptions(entryPoints, options, getDependenciesOf);
+  const wholeGraph = !options.dev && truthy(process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH);
+  return { ...base, transform: { ...base.transform, inlineRequires: wholeGraph } };
+};
+
 module.exports = config;
