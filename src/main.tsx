@@ -44,8 +44,9 @@ export type StartOptions = {
 
 /**
  * Start-up, in its fixed order: the UI binding and the platform facilities; the preference
- * store, awaited (in the browser together with the icon font, see loadFonts); the notification service, started and not awaited; the registry with the
- * store as its one override. Resolves with the app root to show inside that registry.
+ * store, awaited (in the browser together with the icon font, see loadFonts); the
+ * notification service, started and not awaited; the registry with the store as its one
+ * override. Resolves with the app root to show inside that registry.
  */
 export async function main(options: StartOptions = {}): Promise<ReactElement> {
   enableRightToLeft();
