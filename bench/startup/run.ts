@@ -86,7 +86,7 @@ const firstFrameScript = (ready: string) => `
     const ready = ${ready};
     const seen = () => {
       if (!ready()) return false;
-      requestAnimationFrame(() => { window.__firstFrame = performance.now(); });
+      requestAnimationFrame(() => console.log('first-frame ' + performance.now()));
       return true;
     };
     const observer = new MutationObserver(() => { if (seen()) observer.disconnect(); });
@@ -132,9 +132,14 @@ async function timesToFirstFrame(chromium: string, targets: readonly Target[]) {
     for (let i = 0; i < runs + 2; i += 1) {
       for (const [t, target] of targets.entries()) {
         const page = await contexts[t]!.newPage();
-        await page.goto(target.url);
-        await page.waitForFunction('window.__firstFrame !== undefined', null, { timeout: 60_000 });
-        const ms = (await page.evaluate('window.__firstFrame')) as number;
+        // The page reports the time on its console: polling it from here would run the
+        // driver's own scripts in the page while it starts.
+        const reported = page.waitForEvent('console', {
+          predicate: (message) => message.text().startsWith('first-frame '),
+          timeout: 60_000,
+        });
+        await page.goto(target.url, { waitUntil: 'commit' });
+        const ms = Number((await reported).text().slice('first-frame '.length));
         if (i > 1) times[t]!.push(ms);
         await page.close();
       }
