@@ -2,23 +2,11 @@ import { createServer } from 'node:http';
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { fetchClient } from './fetch_client';
+import { http } from './index.web';
 import type { TransportClient } from './types';
 
-// The browser binding over Node's own fetch, which shares the browser's WHATWG semantics.
-const client = (): TransportClient =>
-  fetchClient({
-    fetch: (url, init) =>
-      fetch(url, { ...init, method: 'GET', redirect: 'follow', credentials: 'omit' }),
-    headersOf: (response) => ({
-      get: (name) => response.headers.get(name),
-      getAll: (name) => {
-        const value = response.headers.get(name);
-        return value === null ? [] : [value];
-      },
-    }),
-    finalUrl: (response) => (response.redirected && response.url ? response.url : undefined),
-  });
+// The browser's transport, run on Node's own fetch, which has the browser's WHATWG semantics.
+const client = (): TransportClient => http.open();
 
 let server: Server;
 let origin: string;
@@ -52,7 +40,7 @@ async function readAll(body: AsyncIterable<Uint8Array> | null): Promise<string> 
   return text;
 }
 
-describe('the fetch-based transport client', () => {
+describe('the fetch-based transport client (browser binding)', () => {
   it('streams the body and reports where followed redirects ended', async () => {
     const direct = await client().get(`${origin}/media`, { signal: new AbortController().signal });
     expect(direct.finalUrl).toBeUndefined();
