@@ -13,7 +13,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
-import { findChromium, launchChromium, phoneContext } from '../../e2e/support/browser';
+import type { BrowserContext } from 'playwright-core';
+
+import { findChromium, launchPhoneProfile } from '../../e2e/support/browser';
 import { serveFolder } from '../../e2e/support/static_server';
 import { webExportEnv } from '../../e2e/support/web_export';
 import { startService } from '../../service/src';
@@ -115,19 +117,17 @@ type Target = { url: string; ready: string };
 /**
  * Median first-frame times of the targets, whose visits alternate in one browser so that a
  * slow moment of the machine falls on all of them alike. Each target has its own profile, as
- * a returning user's browser: its first two visits fill the HTTP and code caches and are not
- * counted.
+ * a returning user's browser, kept on disk: its first two visits fill the HTTP cache and V8's
+ * code cache and are not counted.
  */
-async function timesToFirstFrame(chromium: string, targets: readonly Target[]) {
-  const browser = await launchChromium(chromium);
+async function timesToFirstFrame(chromium: string, work: string, targets: readonly Target[]) {
+  const contexts: BrowserContext[] = [];
   try {
-    const contexts = await Promise.all(
-      targets.map(async (target) => {
-        const context = await phoneContext(browser);
-        await context.addInitScript(firstFrameScript(target.ready));
-        return context;
-      }),
-    );
+    for (const [t, target] of targets.entries()) {
+      const context = await launchPhoneProfile(chromium, path.join(work, `profile-${t}`));
+      contexts.push(context);
+      await context.addInitScript(firstFrameScript(target.ready));
+    }
     const times: number[][] = targets.map(() => []);
     for (let i = 0; i < runs + 2; i += 1) {
       for (const [t, target] of targets.entries()) {
@@ -144,13 +144,12 @@ async function timesToFirstFrame(chromium: string, targets: readonly Target[]) {
         await page.close();
       }
     }
-    await Promise.all(contexts.map((context) => context.close()));
     return times.map((list) => {
       list.sort((a, b) => a - b);
       return list[Math.floor(list.length / 2)] ?? NaN;
     });
   } finally {
-    await browser.close();
+    await Promise.all(contexts.map((context) => context.close()));
   }
 }
 
@@ -180,7 +179,7 @@ async function main() {
     const app = await serveFolder(path.join(work, 'app-dist'));
     const empty = await serveFolder(path.join(work, 'empty-dist'));
     try {
-      const [appMs = NaN, emptyMs = NaN] = await timesToFirstFrame(chromium, [
+      const [appMs = NaN, emptyMs = NaN] = await timesToFirstFrame(chromium, work, [
         { url: app.url, ready: shellDrawn },
         { url: empty.url, ready: emptyDrawn },
       ]);

@@ -25,7 +25,7 @@ export function findChromium(): string | null {
 /** A phone-sized viewport. */
 export const viewport = { width: 412, height: 915 };
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
+function launchArgs(): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -41,14 +41,33 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
   ];
   // Chromium's sandbox cannot start as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath, headless: true, args, timeout: 60_000 });
+  return args;
 }
 
+export async function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: launchArgs(), timeout: 60_000 });
+}
+
+const phone = { viewport, deviceScaleFactor: 1, locale: 'ar', acceptDownloads: true };
+
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport,
-    deviceScaleFactor: 1,
-    locale: 'ar',
-    acceptDownloads: true,
+  return browser.newContext(phone);
+}
+
+/**
+ * A phone-sized browser with a profile of its own in `userDataDir`, kept on disk as a user's
+ * is: unlike a context of launchChromium's browser, it keeps compiled scripts between visits
+ * (V8's code cache) besides the HTTP cache.
+ */
+export async function launchPhoneProfile(
+  executablePath: string,
+  userDataDir: string,
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...phone,
+    executablePath,
+    headless: true,
+    args: launchArgs(),
+    timeout: 60_000,
   });
 }
