@@ -1,9 +1,7 @@
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -15,6 +13,7 @@ import { launchChromium } from './support/browser';
 import { e2eEnvironment } from './support/environment';
 import type { E2eEnvironment } from './support/environment';
 import { serveFolder } from './support/static_server';
+import { exportWebPreview } from './support/web_export';
 import type { StaticServer } from './support/static_server';
 
 jest.setTimeout(120_000);
@@ -23,7 +22,6 @@ const shared = e2eEnvironment();
 const suite = shared ? describe : describe.skip;
 
 const root = path.resolve(__dirname, '..');
-const run = promisify(execFile);
 
 const tiktok = 'https://www.tiktok.com/@zarnivo/video/7301234567890';
 const missing = 'https://www.tiktok.com/@zarnivo/video/404404404';
@@ -65,45 +63,15 @@ async function buildStage(chromium: string, screenshots: string): Promise<Stage>
   };
   const service = await startService(serviceConfig({ keys }, 0));
   const buildDir = await mkdtemp(path.join(tmpdir(), 'zarnivo-e2e-home-'));
+  let dist: string;
   try {
-    await mkdir(path.join(buildDir, 'tmp'));
-    await run(
-      process.execPath,
-      [
-        path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
-        'export',
-        '--platform',
-        'web',
-        '--output-dir',
-        path.join(buildDir, 'dist'),
-      ],
-      {
-        cwd: root,
-        env: {
-          ...process.env,
-          // The build settings are inlined when a module is transformed, and Metro keeps its
-          // transforms under the temporary folder: a cache of its own keeps another build's
-          // service address and keys out of this one.
-          TMPDIR: path.join(buildDir, 'tmp'),
-          ZARNIVO_SIGNING_KEY: keys.signingKey,
-          ZARNIVO_APP_KEY: keys.appKey,
-          ZARNIVO_SERVICE_HOST: service.url,
-          CI: '1',
-          EXPO_OFFLINE: '1',
-          EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-          EXPO_NO_TELEMETRY: '1',
-          EXPO_UNSTABLE_HEADLESS: '1',
-        },
-        timeout: 240_000,
-        maxBuffer: 32 * 1024 * 1024,
-      },
-    );
+    dist = await exportWebPreview(buildDir, { ...keys, serviceHost: service.url });
   } catch (error) {
     await service.close();
     await rm(buildDir, { recursive: true, force: true });
     throw error;
   }
-  const preview = await serveFolder(path.join(buildDir, 'dist'));
+  const preview = await serveFolder(dist);
   return {
     keys,
     port: service.port,

@@ -1,3 +1,11 @@
+import { execFile } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const root = path.resolve(__dirname, '..', '..');
+
 /**
  * The settings of every production web export (the browser tests' preview and the start-up
  * benchmark): Expo's CLI without its servers or prompts, and Metro's tree shaking, which drops
@@ -14,3 +22,42 @@ export const webExportEnv = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 } as const;
+
+/**
+ * Exports the web preview into `buildDir`/dist for a service and its keys. The build settings
+ * are inlined when a module is transformed, and Metro keeps its transforms under the temporary
+ * folder, so each export gets a temporary folder of its own inside `buildDir`: no earlier
+ * build's service address or keys can leak into this one.
+ */
+export async function exportWebPreview(
+  buildDir: string,
+  settings: { serviceHost: string; signingKey: string; appKey: string },
+): Promise<string> {
+  const output = path.join(buildDir, 'dist');
+  await mkdir(path.join(buildDir, 'tmp'), { recursive: true });
+  await run(
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      output,
+    ],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        TMPDIR: path.join(buildDir, 'tmp'),
+        ZARNIVO_SIGNING_KEY: settings.signingKey,
+        ZARNIVO_APP_KEY: settings.appKey,
+        ZARNIVO_SERVICE_HOST: settings.serviceHost,
+        ...webExportEnv,
+      },
+      timeout: 240_000,
+      maxBuffer: 32 * 1024 * 1024,
+    },
+  );
+  return output;
+}
