@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -12,8 +10,7 @@ import type { AppPage } from './support/app_page';
 import { launchChromium } from './support/browser';
 import { e2eEnvironment } from './support/environment';
 import type { E2eEnvironment } from './support/environment';
-import { serveFolder } from './support/static_server';
-import { exportWebPreview } from './support/web_export';
+import { stagePreview } from './support/web_export';
 import type { StaticServer } from './support/static_server';
 
 jest.setTimeout(120_000);
@@ -57,21 +54,9 @@ function serviceConfig(stage: Pick<Stage, 'keys'>, port: number): ServiceConfig 
 }
 
 async function buildStage(chromium: string, screenshots: string): Promise<Stage> {
-  const keys = {
-    signingKey: randomBytes(24).toString('hex'),
-    appKey: randomBytes(8).toString('hex'),
-  };
-  const service = await startService(serviceConfig({ keys }, 0));
-  const buildDir = await mkdtemp(path.join(tmpdir(), 'zarnivo-e2e-home-'));
-  let dist: string;
-  try {
-    dist = await exportWebPreview(buildDir, { ...keys, serviceHost: service.url });
-  } catch (error) {
-    await service.close();
-    await rm(buildDir, { recursive: true, force: true });
-    throw error;
-  }
-  const preview = await serveFolder(dist);
+  const { keys, service, preview, buildDir } = await stagePreview('zarnivo-e2e-home-', {
+    catalog: { missing: [missing] },
+  });
   return {
     keys,
     port: service.port,

@@ -1,14 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { startService } from '../../service/src';
 import type { RunningService } from '../../service/src';
 import { findChromium } from './browser';
 import { envNames } from './environment';
-import { serveFolder } from './static_server';
-import { exportWebPreview } from './web_export';
+import { stagePreview } from './web_export';
 import type { StaticServer } from './static_server';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -36,28 +32,7 @@ export default async function globalSetup(): Promise<void> {
     return;
   }
 
-  const keys = {
-    signingKey: randomBytes(24).toString('hex'),
-    appKey: randomBytes(8).toString('hex'),
-  };
-  const service = await startService({
-    ...keys,
-    host: '127.0.0.1',
-    port: 0,
-    log: null,
-    accessLog: false,
-  });
-
-  const buildDir = await mkdtemp(path.join(tmpdir(), 'zarnivo-e2e-'));
-  let dist: string;
-  try {
-    dist = await exportWebPreview(buildDir, { ...keys, serviceHost: service.url });
-  } catch (error) {
-    await service.close();
-    await rm(buildDir, { recursive: true, force: true });
-    throw error;
-  }
-  const preview = await serveFolder(dist);
+  const { service, preview, buildDir } = await stagePreview('zarnivo-e2e-');
   const screenshots = path.join(root, 'screenshots');
   await mkdir(screenshots, { recursive: true });
 

@@ -1,7 +1,14 @@
 import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
+import { startService } from '../../service/src';
+import type { RunningService, ServiceConfig } from '../../service/src';
+import { serveFolder } from './static_server';
+import type { StaticServer } from './static_server';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..', '..');
@@ -60,4 +67,43 @@ export async function exportWebPreview(
     },
   );
   return output;
+}
+
+export type PreviewStage = {
+  keys: { signingKey: string; appKey: string };
+  service: RunningService;
+  preview: StaticServer;
+  buildDir: string;
+};
+
+/**
+ * The reference service on a free port of 127.0.0.1 with keys made for this run, the web
+ * preview exported for that service and those keys, and a static server for it. `config`
+ * adds to the service's settings.
+ */
+export async function stagePreview(
+  prefix: string,
+  config: Partial<ServiceConfig> = {},
+): Promise<PreviewStage> {
+  const keys = {
+    signingKey: randomBytes(24).toString('hex'),
+    appKey: randomBytes(8).toString('hex'),
+  };
+  const service = await startService({
+    ...keys,
+    host: '127.0.0.1',
+    port: 0,
+    log: null,
+    accessLog: false,
+    ...config,
+  });
+  const buildDir = await mkdtemp(path.join(tmpdir(), prefix));
+  try {
+    const dist = await exportWebPreview(buildDir, { ...keys, serviceHost: service.url });
+    return { keys, service, preview: await serveFolder(dist), buildDir };
+  } catch (error) {
+    await service.close();
+    await rm(buildDir, { recursive: true, force: true });
+    throw error;
+  }
 }
