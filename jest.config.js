@@ -26,6 +26,7 @@ module.exports = {
         '<rootDir>/service/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { openApp, saveScreenshot, until } from './support/app_page';
+import { appStarted, openApp, saveScreenshot, until } from './support/app_page';
 import type { AppPage } from './support/app_page';
 import { launchChromium } from './support/browser';
 import { e2eEnvironment } from './support/environment';
@@ -170,7 +170,7 @@ suite('the Library, Statistics, Settings and About screens in the browser', () =
     expect(await until(() => pageBackground(page), 'rgb(11, 15, 26)')).toBe('rgb(11, 15, 26)');
 
     await page.reload();
-    await app.tab('تحميل').waitFor();
+    await appStarted(page);
     expect(await pageBackground(page)).toBe('rgb(11, 15, 26)');
     await app.tab('الإعدادات').click();
     expect(await page.getByRole('switch', { name: 'الوضع الداكن' }).isChecked()).toBe(true);

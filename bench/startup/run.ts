@@ -17,7 +17,7 @@ import type { BrowserContext } from 'playwright-core';
 
 import { findChromium, launchPhoneProfile } from '../../e2e/support/browser';
 import { serveFolder } from '../../e2e/support/static_server';
-import { webExportEnv } from '../../e2e/support/web_export';
+import { buildWeb, webExportEnv } from '../../scripts/build_web';
 import { startService } from '../../service/src';
 
 const run = promisify(execFile);
@@ -25,7 +25,7 @@ const root = path.resolve(__dirname, '..', '..');
 const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
 const runs = Math.max(1, Math.min(50, Number(process.argv[2] ?? 7) || 7));
 
-/** Both apps are exported with the settings of the app's own exports. */
+/** The empty app is exported with the settings of the app's own build. */
 async function exportWeb(project: string, out: string, env: Record<string, string>) {
   await run(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', out], {
     cwd: project,
@@ -80,74 +80,112 @@ async function gzippedScripts(dist: string): Promise<number> {
 }
 
 /**
- * Milliseconds from navigation start to the frame after `ready()` first holds, `ready` being
- * the source of a function evaluated in the page after each change of the document.
+ * Reports on the console, for each named mark, the milliseconds from navigation start to the
+ * frame that first shows its predicate (the source of a function evaluated in the page)
+ * holding. The predicates are evaluated from the start of parsing on, after each change of
+ * the document and each font load, and after each animation-frame callback of the page: a
+ * change made there is painted by that very frame, not by the next one.
  */
-const firstFrameScript = (ready: string) => `
+const marksScript = (marks: Record<string, string>) => `
   (() => {
-    const ready = ${ready};
-    const seen = () => {
-      if (!ready()) return false;
-      requestAnimationFrame(() => console.log('first-frame ' + performance.now()));
-      return true;
+    const pending = new Map(Object.entries({ ${Object.entries(marks)
+      .map(([name, ready]) => `${JSON.stringify(name)}: ${ready}`)
+      .join(', ')} }));
+    const report = (name) => console.log('mark ' + name + ' ' + performance.now());
+    const frame = window.requestAnimationFrame.bind(window);
+    const check = (inFrame) => {
+      for (const [name, ready] of pending) {
+        if (!ready()) continue;
+        pending.delete(name);
+        if (inFrame) report(name);
+        else frame(() => report(name));
+      }
+      if (pending.size === 0) observer.disconnect();
     };
-    const observer = new MutationObserver(() => { if (seen()) observer.disconnect(); });
-    document.addEventListener('DOMContentLoaded', () => {
-      if (!seen()) observer.observe(document.documentElement, { childList: true, subtree: true });
-    });
+    window.requestAnimationFrame = (callback) =>
+      frame((time) => {
+        try {
+          callback(time);
+        } finally {
+          if (pending.size > 0) check(true);
+        }
+      });
+    const observer = new MutationObserver(() => check(false));
+    observer.observe(document, { childList: true, subtree: true });
+    document.fonts.addEventListener('loadingdone', () => check(false));
   })();
 `;
 
 /**
  * The shell is drawn when the bottom bar shows its four destinations with their icons (an
- * icon glyph is a private-use character, written only once its font has loaded) and the
- * Home tab shows its link field.
+ * icon glyph is a private-use character and needs the icon font: the page must have loaded
+ * it) and the Home tab shows its link field. The page may draw it before the app runs, from a
+ * pre-rendered copy (scripts/prerender_shell.ts).
  */
 const shellDrawn = `() => {
   const bar = document.querySelector('[role="tablist"]');
-  if (!bar || !document.querySelector('[data-testid="url-input"]')) return false;
+  if (!bar || !document.querySelector('input')) return false;
   const glyphs = bar.textContent.match(/[\\uE000-\\uF8FF]/g);
-  return glyphs !== null && glyphs.length >= 4;
+  if (glyphs === null || glyphs.length < 4) return false;
+  return Array.from(document.fonts).some((f) => /material/i.test(f.family) && f.status === 'loaded');
 }`;
+
+/** The app's own shell is drawn and the pre-rendered copy is gone: the app takes input. */
+const appRunning = `() => (${shellDrawn})() && !document.getElementById('zv-shell') &&
+  document.querySelector('[data-testid="url-input"]') !== null`;
 
 const emptyDrawn = `() => document.querySelector('[data-testid="ready"]') !== null`;
 
-type Target = { url: string; ready: string };
+type Target = { url: string; marks: Record<string, string> };
 
 /**
- * Median first-frame times of the targets, whose visits alternate in one browser so that a
- * slow moment of the machine falls on all of them alike. Each target has its own profile, as
- * a returning user's browser, kept on disk: its first two visits fill the HTTP cache and V8's
- * code cache and are not counted.
+ * Median times of each target's marks, the targets' visits alternating in one browser so
+ * that a slow moment of the machine falls on all of them alike. Each target has its own
+ * profile, as a returning user's browser, kept on disk: its first two visits fill the HTTP
+ * cache and V8's code cache and are not counted.
  */
-async function timesToFirstFrame(chromium: string, work: string, targets: readonly Target[]) {
+async function markTimes(chromium: string, work: string, targets: readonly Target[]) {
   const contexts: BrowserContext[] = [];
   try {
     for (const [t, target] of targets.entries()) {
       const context = await launchPhoneProfile(chromium, path.join(work, `profile-${t}`));
       contexts.push(context);
-      await context.addInitScript(firstFrameScript(target.ready));
+      await context.addInitScript(marksScript(target.marks));
     }
-    const times: number[][] = targets.map(() => []);
+    const times = targets.map((target) =>
+      Object.fromEntries(Object.keys(target.marks).map((name) => [name, [] as number[]])),
+    );
     for (let i = 0; i < runs + 2; i += 1) {
       for (const [t, target] of targets.entries()) {
         const page = await contexts[t]!.newPage();
-        // The page reports the time on its console: polling it from here would run the
+        // The page reports the times on its console: polling it from here would run the
         // driver's own scripts in the page while it starts.
-        const reported = page.waitForEvent('console', {
-          predicate: (message) => message.text().startsWith('first-frame '),
-          timeout: 60_000,
+        const seen = new Map<string, number>();
+        const all = new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`${target.url}: no marks`)), 60_000);
+          page.on('console', (message) => {
+            const [word, name, ms] = message.text().split(' ');
+            if (word !== 'mark' || name === undefined) return;
+            seen.set(name, Number(ms));
+            if (seen.size === Object.keys(target.marks).length) {
+              clearTimeout(timer);
+              resolve();
+            }
+          });
         });
         await page.goto(target.url, { waitUntil: 'commit' });
-        const ms = Number((await reported).text().slice('first-frame '.length));
-        if (i > 1) times[t]!.push(ms);
+        await all;
+        if (i > 1) for (const [name, ms] of seen) times[t]![name]!.push(ms);
         await page.close();
       }
     }
-    return times.map((list) => {
+    const median = (list: number[]) => {
       list.sort((a, b) => a - b);
       return list[Math.floor(list.length / 2)] ?? NaN;
-    });
+    };
+    return times.map((marks) =>
+      Object.fromEntries(Object.entries(marks).map(([name, list]) => [name, median(list)])),
+    );
   } finally {
     await Promise.all(contexts.map((context) => context.close()));
   }
@@ -166,10 +204,15 @@ async function main() {
     console.log('building the app and the empty app (production web bundles)...');
     const emptyDir = path.join(work, 'empty');
     await makeEmptyApp(emptyDir);
-    await exportWeb(root, path.join(work, 'app-dist'), {
-      ZARNIVO_SERVICE_HOST: service.url,
-      ZARNIVO_SIGNING_KEY: keys.signingKey,
-      ZARNIVO_APP_KEY: keys.appKey,
+    // The app as its production web build makes it, the shell pre-rendered into the page.
+    await buildWeb({
+      output: path.join(work, 'app-dist'),
+      chromium,
+      env: {
+        ZARNIVO_SERVICE_HOST: service.url,
+        ZARNIVO_SIGNING_KEY: keys.signingKey,
+        ZARNIVO_APP_KEY: keys.appKey,
+      },
     });
     await exportWeb(emptyDir, path.join(work, 'empty-dist'), {});
 
@@ -179,16 +222,22 @@ async function main() {
     const app = await serveFolder(path.join(work, 'app-dist'));
     const empty = await serveFolder(path.join(work, 'empty-dist'));
     try {
-      const [appMs = NaN, emptyMs = NaN] = await timesToFirstFrame(chromium, work, [
-        { url: app.url, ready: shellDrawn },
-        { url: empty.url, ready: emptyDrawn },
+      const [appMarks, emptyMarks] = await markTimes(chromium, work, [
+        { url: app.url, marks: { drawn: shellDrawn, running: appRunning } },
+        { url: empty.url, marks: { drawn: emptyDrawn } },
       ]);
+      const emptyMs = emptyMarks?.drawn ?? NaN;
+      const appMs = appMarks?.drawn ?? NaN;
+      const runningMs = appMarks?.running ?? NaN;
       const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
       console.log(
         `bundle, gzipped:      app ${kib(appSize)}   empty ${kib(emptySize)}   ratio ${(appSize / emptySize).toFixed(2)}`,
       );
       console.log(
         `first frame (median of ${runs}): app ${appMs.toFixed(0)} ms   empty ${emptyMs.toFixed(0)} ms   ratio ${(appMs / emptyMs).toFixed(2)} (target at most 1.50)`,
+      );
+      console.log(
+        `app running (median of ${runs}): app ${runningMs.toFixed(0)} ms   empty ${emptyMs.toFixed(0)} ms   ratio ${(runningMs / emptyMs).toFixed(2)} (its own shell drawn, the pre-rendered copy gone)`,
       );
     } finally {
       await Promise.all([app.close(), empty.close()]);

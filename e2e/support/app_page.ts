@@ -40,7 +40,7 @@ export async function openApp(
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(`${env.previewUrl}${options.path ?? '/'}`);
   const tab = (name: TabName) => page.getByRole('tab', { name, exact: true });
-  await tab('تحميل').waitFor({ timeout: 30_000 });
+  await appStarted(page);
   return {
     page,
     context,
@@ -54,6 +54,17 @@ export async function openApp(
       if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
     },
   };
+}
+
+/**
+ * Waits until the app has drawn its own shell: the page first shows a pre-rendered copy of
+ * it, which takes no input, and the app removes that copy once its shell is there.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'تحميل', exact: true }).waitFor({ timeout: 30_000 });
+  await page.waitForFunction(() => document.getElementById('zv-shell') === null, null, {
+    timeout: 30_000,
+  });
 }
 
 /** Waits until `read` gives `expected`, at most `timeoutMs`; resolves with the last value read. */

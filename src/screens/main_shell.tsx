@@ -13,6 +13,7 @@ import { HomeScreen } from './home_screen';
 import type { HomeScreenHandle } from './home_screen';
 import { LibraryScreen } from './library_screen';
 import { SettingsScreen } from './settings_screen';
+import { removeStaticShell } from './static_shell';
 import { StatsScreen } from './stats_screen';
 
 export type MainShellHandle = {
@@ -55,7 +56,11 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
   // on all four stay mounted, whichever is selected.
   const [allBuilt, setAllBuilt] = useState(false);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setAllBuilt(true));
+    // By this frame the shell is in the page, so a pre-rendered copy of it can go.
+    const frame = requestAnimationFrame(() => {
+      removeStaticShell();
+      setAllBuilt(true);
+    });
     return () => cancelAnimationFrame(frame);
   }, []);
 

@@ -1,0 +1,68 @@
+import { withShell } from './prerender_shell';
+
+const page = (body: string) =>
+  `<!doctype html><html lang="ar" dir="rtl"><head><title>Zarnivo</title></head><body>${body}</body></html>`;
+
+const exported = page(
+  '<div id="root"></div><script src="/_expo/a.js" defer></script><script src="/_expo/b.js" defer></script>',
+);
+
+const capture = (theme: string) => ({
+  markup: `<div role="tablist">${theme}</div>`,
+  css: `.r-${theme}{color:red}`,
+  fonts: [
+    { id: 'zarnivo-fonts', css: '@font-face{font-family:"Tajawal";src:url("/assets/t.ttf")}' },
+    {
+      id: 'expo-generated-fonts',
+      css: '@font-face{font-family:"material";src:url("/assets/m.ttf")}',
+    },
+  ],
+});
+
+describe('withShell', () => {
+  const html = withShell(exported, { dark: capture('dark'), light: capture('light') });
+  const head = html.slice(0, html.indexOf('</head>'));
+
+  it('starts the exported scripts itself, in their order, and fetches them from the start', () => {
+    expect(html).not.toMatch(/<script src=/);
+    expect(html).toContain('["/_expo/a.js","/_expo/b.js"]');
+    expect(head).toContain('<link rel="preload" href="/_expo/a.js" as="script">');
+    expect(head).toContain('<link rel="preload" href="/_expo/b.js" as="script">');
+  });
+
+  it('declares the fonts in the head under the ids the app looks for, their files preloaded', () => {
+    expect(head).toContain('<style id="zarnivo-fonts">');
+    expect(head).toContain('<style id="expo-generated-fonts">');
+    expect(head).toContain('<link rel="preload" href="/assets/m.ttf" as="font"');
+    expect(head).toContain('<link rel="preload" href="/assets/t.ttf" as="font"');
+  });
+
+  it('keeps both copies in templates after the empty #root', () => {
+    const root = html.indexOf('<div id="root"></div>');
+    expect(html.indexOf('<template id="zv-shell-dark">')).toBeGreaterThan(root);
+    expect(html.indexOf('<template id="zv-shell-light">')).toBeGreaterThan(root);
+  });
+
+  it('keeps a style text from closing its element early', () => {
+    const hostile = {
+      ...capture('dark'),
+      css: '.x::after{content:"</style><script>alert(1)</script>"}',
+    };
+    const out = withShell(exported, { dark: hostile, light: capture('light') });
+    expect(out).not.toContain('</style><script>alert(1)');
+  });
+
+  it.each([
+    ['a page pre-rendered already', html, /already pre-rendered/],
+    ['a page without deferred scripts', page('<div id="root"></div>'), /no deferred script/],
+    [
+      'a page without an empty #root',
+      page('<div id="app"></div><script src="/a.js" defer></script>'),
+      /no empty #root/,
+    ],
+  ])('refuses %s', (_name, input, message) => {
+    expect(() => withShell(input, { dark: capture('dark'), light: capture('light') })).toThrow(
+      message,
+    );
+  });
+});

@@ -1,0 +1,190 @@
+/**
+ * Pre-renders the shell of an exported web build into its index.html, so that a visit shows
+ * the bottom bar and the Home tab at once, before the bundle has been fetched and evaluated.
+ *
+ * The build is opened in headless chromium, once per theme; when the app has drawn its shell,
+ * the markup under #root and the style rules in effect are copied out. The page then holds
+ * both copies in templates, and a small inline script puts the one for the stored theme on
+ * screen while the page is still being parsed. The copy is a picture only: it covers the page
+ * from above, is inert and hidden from assistive technology, and the app removes it once its
+ * own shell has drawn its first frame (see static_shell.web.ts).
+ *
+ *   npx tsx scripts/prerender_shell.ts <exported folder>
+ */
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { findChromium, launchChromium, phoneContext } from '../e2e/support/browser';
+import { serveFolder } from '../e2e/support/static_server';
+
+/** The element the copy lives in; the app removes it by this id. */
+export const shellElementId = 'zv-shell';
+
+type Capture = { markup: string; css: string; fonts: { id: string; css: string }[] };
+
+/**
+ * The style elements that declare the fonts, by the ids the app gives them. They go into the
+ * page's head as they are and stay there: finding them, the app declares no second copy of a
+ * face, so text and icons keep the files already loaded when the copy is removed.
+ */
+const fontSheetIds = ['expo-generated-fonts', 'zarnivo-fonts'];
+
+const themes = ['dark', 'light'] as const;
+
+/** The app's own drawing of its shell in one theme, with its style rules. */
+async function capture(browser: Browser, url: string, theme: string): Promise<Capture> {
+  const context = await phoneContext(browser);
+  try {
+    await context.addInitScript(`localStorage.setItem('theme_mode', ${JSON.stringify(theme)});`);
+    // Only the build itself is reached: what a service would answer (a newer version, say)
+    // has no place in the copy.
+    const origin = new URL(url).origin;
+    await context.route('**/*', (route) =>
+      new URL(route.request().url()).origin === origin ? route.continue() : route.abort(),
+    );
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(url, { waitUntil: 'networkidle' });
+    await page.getByTestId('url-input').waitFor({ timeout: 60_000 });
+    await page.getByRole('tablist').waitFor();
+    // Everything the first frame shows has settled: fonts, and the transitions of the Home tab.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForTimeout(800);
+    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+    const taken = await page.evaluate((fontSheets) => {
+      const root = document.getElementById('root');
+      // Screens kept mounted behind the one on show draw nothing: they stay out of the copy.
+      const hidden = Array.from(root?.querySelectorAll('*') ?? []).filter(
+        (element) => getComputedStyle(element).display === 'none',
+      );
+      for (const element of hidden) element.remove();
+      const rules: string[] = [];
+      const fonts: { id: string; css: string }[] = [];
+      for (const sheet of Array.from(document.styleSheets)) {
+        const owner = sheet.ownerNode as Element | null;
+        // The page's own reset is in index.html already.
+        if (!owner || owner.id === 'expo-reset') continue;
+        const text = Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n');
+        if (fontSheets.includes(owner.id)) fonts.push({ id: owner.id, css: text });
+        else rules.push(text);
+      }
+      return { markup: root?.innerHTML ?? '', css: rules.join('\n'), fonts };
+    }, fontSheetIds);
+    if (!taken.markup.includes('role="tablist"')) throw new Error('the shell was not drawn');
+    // Addresses of the capturing server become paths of the site.
+    const local = (text: string) => text.split(origin + '/').join('/');
+    return {
+      // Test ids name the app's own elements only.
+      markup: local(taken.markup).replace(/ data-testid="[^"]*"/g, ''),
+      css: local(taken.css),
+      fonts: taken.fonts.map(({ id, css }) => ({ id, css: local(css) })),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const escapeStyle = (css: string) => css.replace(/<\/style/gi, '<\\/style');
+
+/**
+ * The inline script: the copy for the stored theme (dark unless the stored word is exactly
+ * "light", as the app decides), into a fixed layer above #root; then, once that frame is on
+ * screen, the app's scripts, in their order. Run by the parser as deferred scripts, they
+ * would keep the copy off the screen until they had been evaluated.
+ */
+const chooser = (scripts: readonly string[]) =>
+  `(function(){try{var light=localStorage.getItem('theme_mode')==='light';` +
+  `var t=document.getElementById('${shellElementId}-'+(light?'light':'dark'));` +
+  `var s=document.createElement('div');s.id='${shellElementId}';s.inert=true;` +
+  `s.setAttribute('aria-hidden','true');` +
+  `s.setAttribute('style','position:fixed;top:0;right:0;bottom:0;left:0;display:flex;z-index:2147483647');` +
+  `s.appendChild(t.content.cloneNode(true));document.body.appendChild(s);}catch(e){}` +
+  `var run=function(){${JSON.stringify(scripts)}.forEach(function(src){` +
+  `var e=document.createElement('script');e.src=src;e.async=false;document.body.appendChild(e);});};` +
+  `requestAnimationFrame(function(){setTimeout(run,0);});})();`;
+
+/**
+ * index.html with the font declarations and preloads of their files in the head, the two
+ * copies, and the chooser.
+ */
+export function withShell(html: string, captures: Record<(typeof themes)[number], Capture>) {
+  if (html.includes(`id="${shellElementId}-dark"`)) throw new Error('already pre-rendered');
+  const fontSheets = captures.dark.fonts;
+  const files = [
+    ...new Set(
+      fontSheets.flatMap(({ css }) =>
+        Array.from(css.matchAll(/url\("?([^")]+)"?\)/g), (match) => match[1] ?? ''),
+      ),
+    ),
+  ].filter((href) => href.startsWith('/'));
+  const preloads = files
+    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`)
+    .join('');
+  const declarations = fontSheets
+    .map(({ id, css }) => `<style id="${id}">${escapeStyle(css)}</style>`)
+    .join('');
+  const templates = themes
+    .map(
+      (theme) =>
+        `<template id="${shellElementId}-${theme}"><style>${escapeStyle(captures[theme].css)}</style>` +
+        `${captures[theme].markup}</template>`,
+    )
+    .join('');
+  // The app's scripts, deferred by the export, are started by the chooser instead; their
+  // files are fetched from the start meanwhile.
+  const scripts: string[] = [];
+  const page = html.replace(/<script src="([^"]+)" defer><\/script>/g, (_tag, src: string) => {
+    scripts.push(src);
+    return '';
+  });
+  if (scripts.length === 0) throw new Error('index.html loads no deferred script');
+  const scriptPreloads = scripts.map((src) => `<link rel="preload" href="${src}" as="script">`);
+  const head = page.indexOf('</head>');
+  const rootAt = page.indexOf('<div id="root"></div>');
+  if (head < 0 || rootAt < 0) throw new Error('index.html has no head or no empty #root');
+  const afterRoot = rootAt + '<div id="root"></div>'.length;
+  return (
+    page.slice(0, head) +
+    scriptPreloads.join('') +
+    preloads +
+    declarations +
+    page.slice(head, afterRoot) +
+    templates +
+    `<script>${chooser(scripts)}</script>` +
+    page.slice(afterRoot)
+  );
+}
+
+/** Pre-renders the shell into `dist`/index.html, using the chromium at `chromiumPath`. */
+export async function prerenderShell(dist: string, chromiumPath: string): Promise<void> {
+  const index = path.join(dist, 'index.html');
+  const html = await readFile(index, 'utf8');
+  const server = await serveFolder(dist);
+  const browser = await launchChromium(chromiumPath);
+  try {
+    const dark = await capture(browser, `${server.url}/`, 'dark');
+    const light = await capture(browser, `${server.url}/`, 'light');
+    await writeFile(index, withShell(html, { dark, light }));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (require.main === module) {
+  const dist = process.argv[2];
+  const chromium = findChromium();
+  if (!dist || !chromium) {
+    console.error(
+      dist ? 'no chromium on PATH (Debian package "chromium")' : 'usage: prerender_shell <folder>',
+    );
+    process.exit(2);
+  }
+  prerenderShell(path.resolve(dist), chromium).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}
