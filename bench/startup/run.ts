@@ -1,7 +1,9 @@
 /**
- * Start-up benchmark of the web preview, beside an empty Expo app built with the same SDK in
- * the same run: the production bundle's gzipped size and the time from navigation to the first
- * frame of the shell in headless chromium, each printed with the ratio app / empty app.
+ * Start-up benchmark of the production web build, beside an empty Expo app built with the same
+ * SDK in the same run: the bundle's gzipped size, the time from navigation to the first frame
+ * of the shell (which the build pre-renders into its page), and the time until the app itself
+ * has drawn its shell and taken over from that copy, each printed with the ratio to the empty
+ * app's first frame, in headless chromium.
  *
  *   npx tsx bench/startup/run.ts [runs]
  */
