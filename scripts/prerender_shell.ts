@@ -92,8 +92,9 @@ const escapeStyle = (css: string) => css.replace(/<\/style/gi, '<\\/style');
 /**
  * The inline script: the copy for the stored theme (dark unless the stored word is exactly
  * "light", as the app decides), into a fixed layer above #root; then, once that frame is on
- * screen, the app's scripts, in their order. Run by the parser as deferred scripts, they
- * would keep the copy off the screen until they had been evaluated.
+ * screen, the app's scripts, in their order (at most a second later, whether or not a frame
+ * came). Run by the parser as deferred scripts, they would keep the copy off the screen until
+ * they had been evaluated.
  */
 const chooser = (scripts: readonly string[]) =>
   `(function(){try{var light=localStorage.getItem('theme_mode')==='light';` +
@@ -102,9 +103,12 @@ const chooser = (scripts: readonly string[]) =>
   `s.setAttribute('aria-hidden','true');` +
   `s.setAttribute('style','position:fixed;top:0;right:0;bottom:0;left:0;display:flex;z-index:2147483647');` +
   `s.appendChild(t.content.cloneNode(true));document.body.appendChild(s);}catch(e){}` +
-  `var run=function(){${JSON.stringify(scripts)}.forEach(function(src){` +
+  `var run=function(){${JSON.stringify(scripts).replace(/</g, '\\u003c')}.forEach(function(src){` +
   `var e=document.createElement('script');e.src=src;e.async=false;document.body.appendChild(e);});};` +
-  `requestAnimationFrame(function(){setTimeout(run,0);});})();`;
+  `var started=false,go=function(){if(!started){started=true;run();}};` +
+  // A page opened in the background draws no frame until it is shown: it starts at once.
+  `if(document.visibilityState==='hidden')go();` +
+  `else{requestAnimationFrame(function(){setTimeout(go,0);});setTimeout(go,1000);}})();`;
 
 /**
  * index.html with the font declarations and preloads of their files in the head, the two
