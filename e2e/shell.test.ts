@@ -157,82 +157,72 @@ suite('the app shell in the browser', () => {
     }
     await app.close();
   });
-});
 
-suite('the pre-rendered shell of the web build', () => {
-  let browser: Browser;
+  describe('its pre-rendered copy in the web build', () => {
+    /** The page with the app's scripts refused: what it shows before any of them has run. */
+    async function beforeScripts(stored: Record<string, string>) {
+      const context = await phoneContext(browser);
+      await context.addInitScript(
+        `for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, v);`,
+      );
+      const page = await context.newPage();
+      await page.route('**/_expo/static/js/**', (route) => route.abort());
+      await page.goto(`${env!.previewUrl}/`);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      return { context, page };
+    }
 
-  beforeAll(async () => {
-    browser = await launchChromium(env!.chromium);
-  });
+    /** The first colour painted under the copy's content: the page background it shows. */
+    const background = (page: Page) =>
+      page.evaluate(() => {
+        const layer = document.getElementById('zv-shell');
+        for (const element of Array.from(layer?.querySelectorAll('div') ?? [])) {
+          const colour = getComputedStyle(element).backgroundColor;
+          if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+        }
+        return null;
+      });
 
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  /** The page with the app's scripts refused: what it shows before any of them has run. */
-  async function beforeScripts(stored: Record<string, string>) {
-    const context = await phoneContext(browser);
-    await context.addInitScript(
-      `for (const [k, v] of Object.entries(${JSON.stringify(stored)})) localStorage.setItem(k, v);`,
-    );
-    const page = await context.newPage();
-    await page.route('**/_expo/static/js/**', (route) => route.abort());
-    await page.goto(`${env!.previewUrl}/`);
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    return { context, page };
-  }
-
-  /** The first colour painted under the copy's content: the page background it shows. */
-  const background = (page: Page) =>
-    page.evaluate(() => {
-      const layer = document.getElementById('zv-shell');
-      for (const element of Array.from(layer?.querySelectorAll('div') ?? [])) {
-        const colour = getComputedStyle(element).backgroundColor;
-        if (colour !== 'rgba(0, 0, 0, 0)') return colour;
-      }
-      return null;
+    it.each([
+      ['nothing stored (dark, as the app decides)', {}, 'rgb(11, 15, 26)'],
+      ['light stored', { theme_mode: 'light' }, 'rgb(246, 247, 251)'],
+      ['a word that is not "light"', { theme_mode: 'Light' }, 'rgb(11, 15, 26)'],
+    ])('shows the bar and the Home tab before the app runs: %s', async (_name, stored, colour) => {
+      const { context, page } = await beforeScripts(stored);
+      expect(await background(page)).toBe(colour);
+      const layer = page.locator('#zv-shell');
+      expect(await layer.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+      expect(await layer.getAttribute('aria-hidden')).toBe('true');
+      // Right to left, the Home destination at the right end, and the link field.
+      const lefts = await Promise.all(
+        tabNames.map(
+          async (name) =>
+            (await layer.locator(`[role="tab"][aria-label="${name}"]`).boundingBox())?.x ?? -1,
+        ),
+      );
+      expect([...lefts].sort((a, b) => b - a)).toEqual(lefts);
+      expect(await layer.locator('input').count()).toBe(1);
+      // Test ids belong to the app's own elements only.
+      expect(await layer.locator('[data-testid]').count()).toBe(0);
+      await context.close();
     });
 
-  it.each([
-    ['nothing stored (dark, as the app decides)', {}, 'rgb(11, 15, 26)'],
-    ['light stored', { theme_mode: 'light' }, 'rgb(246, 247, 251)'],
-    ['a word that is not "light"', { theme_mode: 'Light' }, 'rgb(11, 15, 26)'],
-  ])('shows the bar and the Home tab before the app runs: %s', async (_name, stored, colour) => {
-    const { context, page } = await beforeScripts(stored);
-    expect(await background(page)).toBe(colour);
-    const layer = page.locator('#zv-shell');
-    expect(await layer.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
-    expect(await layer.getAttribute('aria-hidden')).toBe('true');
-    // Right to left, the Home destination at the right end, and the link field.
-    const lefts = await Promise.all(
-      tabNames.map(
-        async (name) =>
-          (await layer.locator(`[role="tab"][aria-label="${name}"]`).boundingBox())?.x ?? -1,
-      ),
+    it.each(['light', 'dark'])(
+      'gives way to the app, which looks as the copy did (%s)',
+      async (mode) => {
+        const before = await beforeScripts({ theme_mode: mode });
+        const copy = await before.page.screenshot();
+        await before.context.close();
+
+        const app = await openApp(browser, env!, { stored: { theme_mode: mode } });
+        await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
+        expect(await app.page.locator('#zv-shell, template').count()).toBe(0);
+        expect((await app.page.screenshot()).equals(copy)).toBe(true);
+        // The app takes input at once.
+        await app.page.getByTestId('url-input').fill(tiktok);
+        expect(await app.page.getByTestId('url-input').inputValue()).toBe(tiktok);
+        await app.close();
+      },
     );
-    expect([...lefts].sort((a, b) => b - a)).toEqual(lefts);
-    expect(await layer.locator('input').count()).toBe(1);
-    // Test ids belong to the app's own elements only.
-    expect(await layer.locator('[data-testid]').count()).toBe(0);
-    await context.close();
   });
-
-  it.each(['light', 'dark'])(
-    'gives way to the app, which looks as the copy did (%s)',
-    async (mode) => {
-      const before = await beforeScripts({ theme_mode: mode });
-      const copy = await before.page.screenshot();
-      await before.context.close();
-
-      const app = await openApp(browser, env!, { stored: { theme_mode: mode } });
-      await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
-      expect(await app.page.locator('#zv-shell, template').count()).toBe(0);
-      expect((await app.page.screenshot()).equals(copy)).toBe(true);
-      // The app takes input at once.
-      await app.page.getByTestId('url-input').fill(tiktok);
-      expect(await app.page.getByTestId('url-input').inputValue()).toBe(tiktok);
-      await app.close();
-    },
-  );
 });
