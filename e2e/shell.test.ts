@@ -1,3 +1,6 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 
 import { openApp, saveScreenshot, tabNames, until } from './support/app_page';
@@ -159,6 +162,18 @@ suite('the app shell in the browser', () => {
   });
 
   describe('its pre-rendered copy in the web build', () => {
+    /**
+     * Until the page is laid out, drawn and its fonts are in: a face starts loading only when
+     * a layout uses it, so fonts.ready alone may come before the fonts have been asked for.
+     */
+    // A script text: the compiled test's async helpers do not exist in the page.
+    const drawn = (page: Page) =>
+      page.evaluate(`(async () => {
+        document.body.getBoundingClientRect();
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        await document.fonts.ready;
+      })()`);
+
     /** The page with the app's scripts refused: what it shows before any of them has run. */
     async function beforeScripts(stored: Record<string, string>) {
       const context = await phoneContext(browser);
@@ -168,7 +183,7 @@ suite('the app shell in the browser', () => {
       const page = await context.newPage();
       await page.route('**/_expo/static/js/**', (route) => route.abort());
       await page.goto(`${env!.previewUrl}/`);
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await drawn(page);
       return { context, page };
     }
 
@@ -215,9 +230,15 @@ suite('the app shell in the browser', () => {
         await before.context.close();
 
         const app = await openApp(browser, env!, { stored: { theme_mode: mode } });
-        await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
+        await drawn(app.page);
         expect(await app.page.locator('#zv-shell, template').count()).toBe(0);
-        expect((await app.page.screenshot()).equals(copy)).toBe(true);
+        const shown = await app.page.screenshot();
+        if (!shown.equals(copy)) {
+          // Kept for a look at what differs.
+          await writeFile(path.join(env!.screenshots, `handover-${mode}-copy.png`), copy);
+          await writeFile(path.join(env!.screenshots, `handover-${mode}-app.png`), shown);
+        }
+        expect(shown.equals(copy)).toBe(true);
         // The app takes input at once.
         await app.page.getByTestId('url-input').fill(tiktok);
         expect(await app.page.getByTestId('url-input').inputValue()).toBe(tiktok);
