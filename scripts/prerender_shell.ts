@@ -20,7 +20,7 @@ import { findChromium, launchChromium, phoneContext } from '../e2e/support/brows
 import { serveFolder } from '../e2e/support/static_server';
 
 /** The element the copy lives in; the app removes it by this id. */
-export const shellElementId = 'zv-shell';
+const shellElementId = 'zv-shell';
 
 type Capture = { markup: string; css: string; fonts: { id: string; css: string }[] };
 
