@@ -87,6 +87,27 @@ describe('UpdateChecker.check answers', () => {
       { apk_url: apk, latest_build: 500 },
       { versionName: '', apkUrl: apk, notes: '', forceUpdate: false },
     ],
+    ['apk_url null', { apk_url: null, latest_build: 999 }, null],
+    [
+      'notes null',
+      { apk_url: apk, latest_build: 999, notes: null },
+      { versionName: '', apkUrl: apk, notes: '', forceUpdate: false },
+    ],
+    [
+      'latest_version deciding, with latest_version_name shown',
+      { apk_url: apk, latest_version: '0.0.400', latest_version_name: 'الإصدار ٤٠٠' },
+      { versionName: 'الإصدار ٤٠٠', apkUrl: apk, notes: '', forceUpdate: false },
+    ],
+    [
+      'latest_version deciding, with latest_version_name null',
+      { apk_url: apk, latest_version: '0.0.400', latest_version_name: null },
+      { versionName: '0.0.400', apkUrl: apk, notes: '', forceUpdate: false },
+    ],
+    [
+      'latest_build deciding, with latest_version_name null',
+      { apk_url: apk, latest_build: 500, latest_version: '0.0.500', latest_version_name: null },
+      { versionName: '0.0.500', apkUrl: apk, notes: '', forceUpdate: false },
+    ],
     [
       'force_update as the word true',
       { apk_url: apk, latest_build: 500, force_update: 'true', notes: 7 },
@@ -106,6 +127,30 @@ describe('UpdateChecker.check answers', () => {
       answer(JSON.stringify({ apk_url: apk, latest_version: '0.0.999' })),
     );
     await expect(UpdateChecker.check()).resolves.toBeNull();
+  });
+
+  it('reads an answer that arrives in several pieces whole', async () => {
+    const text = JSON.stringify({ apk_url: apk, latest_build: 325, notes: 'ملاحظات '.repeat(40) });
+    const cuts = [0, 5, 40, 90, text.length];
+    server.route('/api/app-version', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      // Each piece waits a moment, so that the client reads it apart from the next.
+      const send = (index: number): void => {
+        if (index + 1 >= cuts.length) {
+          res.end();
+          return;
+        }
+        res.write(text.slice(cuts[index], cuts[index + 1]));
+        setTimeout(() => send(index + 1), 30);
+      };
+      send(0);
+    });
+    await expect(UpdateChecker.check()).resolves.toEqual({
+      versionName: '',
+      apkUrl: apk,
+      notes: 'ملاحظات '.repeat(40),
+      forceUpdate: false,
+    });
   });
 
   it('reads any JSON content type', async () => {

@@ -56,6 +56,53 @@ describe('resolveReference', () => {
     expect(resolveReference(service, 'media/abc')).toBe('https://svc.example:8443/api/media/abc');
   });
 
+  it.each([
+    [
+      'a relative name against an origin without a path',
+      'https://cdn.example',
+      'v.mp4',
+      'https://cdn.example/v.mp4',
+    ],
+    [
+      'a relative name against an origin with a port',
+      'https://cdn.example:8443',
+      'a/v.mp4',
+      'https://cdn.example:8443/a/v.mp4',
+    ],
+    [
+      'an address with user info',
+      'https://svc.example/api/direct',
+      'https://user:pa%40ss@cdn.example/v.mp4',
+      'https://user:pa%40ss@cdn.example/v.mp4',
+    ],
+    [
+      'a network-path reference with user info',
+      'https://svc.example/api/direct',
+      '//user@cdn.example/v.mp4',
+      'https://user@cdn.example/v.mp4',
+    ],
+    [
+      'an IPv6 literal host with a port',
+      'https://svc.example/api/direct',
+      'https://[2001:db8::7]:8443/v.mp4',
+      'https://[2001:db8::7]:8443/v.mp4',
+    ],
+    [
+      'an IPv6 literal host and user info',
+      'https://svc.example/api/direct',
+      'https://u@[::1]/v.mp4',
+      'https://u@[::1]/v.mp4',
+    ],
+    [
+      'a relative name against an IPv6 base',
+      'https://[::1]:8443/api/direct',
+      'media/v.mp4',
+      'https://[::1]:8443/api/media/v.mp4',
+    ],
+  ])('resolves %s', (_case, from, reference, expected) => {
+    expect(resolveReference(from, reference)).toBe(expected);
+  });
+
   it('percent-encodes white space and non-ASCII characters instead of failing', () => {
     expect(resolveReference('https://h/a', '/ملف 1.mp4')).toBe(
       'https://h/%D9%85%D9%84%D9%81%201.mp4',

@@ -75,6 +75,18 @@ describe('settings', () => {
     expect((await restart(prefs)).read(settingsProvider).state.defaultAudio).toBe(true);
   });
 
+  it.each([true, false])(
+    'reads and writes the choice %p under the stored name "default_audio"',
+    async (value) => {
+      const prefs = tempPreferences({ default_audio: String(value) });
+      const settings = (await registryOver(prefs)).read(settingsProvider);
+      expect(settings.state.defaultAudio).toBe(value);
+      settings.setDefaultAudio(!value);
+      await untilWritten(prefs, 1);
+      expect(prefs.stored()).toEqual({ default_audio: String(!value) });
+    },
+  );
+
   it('keeps the value in memory when the write fails', async () => {
     const prefs = tempPreferences();
     prefs.writeFailure = new Error('disk full');

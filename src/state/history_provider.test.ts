@@ -8,9 +8,11 @@ import {
   untilWritten,
 } from '../../test/support/fake_device';
 import { sharedPrefsProvider } from './app_providers';
-import { historyProvider, unreadableHistoryKey } from './history_provider';
+import { historyProvider } from './history_provider';
 
+// The stored names of existing installs: a rename would lose every user's history.
 const key = 'download_history_v1';
+const setAsideKey = 'download_history_v1_unreadable';
 
 afterAll(removeTempPreferences);
 
@@ -72,11 +74,11 @@ describe('history load', () => {
     history.add(record(1));
     await untilWritten(prefs, 2);
     expect(prefs.stored()[key]).toBe(storedText([record(1)]));
-    expect(prefs.stored()[unreadableHistoryKey]).toBe(broken);
+    expect(prefs.stored()[setAsideKey]).toBe(broken);
     // Only the first change sets the old text aside; later ones leave the copy alone.
     history.add(record(2));
     await untilWritten(prefs, 3);
-    expect(prefs.stored()[unreadableHistoryKey]).toBe(broken);
+    expect(prefs.stored()[setAsideKey]).toBe(broken);
   });
 
   it('fails with the start-up message when no preference store was supplied', () => {
