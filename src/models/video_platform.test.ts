@@ -1,19 +1,63 @@
+import materialIcons from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
+
 import { extractLink, VideoPlatform } from './video_platform';
+
+// The code points of the one icon set the app ships, by glyph name.
+const glyphMap: Record<string, number> = materialIcons;
 
 describe('VideoPlatform', () => {
   it('lists the seven members in order with their labels, colours and icons', () => {
     expect(
       VideoPlatform.values.map((p) => [p.index, p.name, p.label, p.color.toString(16), p.icon]),
     ).toEqual([
-      [0, 'tiktok', 'تيك توك', 'ff25f4ee', 'music-note'],
+      [0, 'tiktok', 'تيك توك', 'ff25f4ee', 'tiktok'],
       [1, 'instagram', 'إنستغرام', 'ffe4405f', 'camera-alt'],
-      [2, 'youtube', 'يوتيوب', 'ffff0000', 'play-arrow'],
-      [3, 'twitter', 'تويتر / X', 'ff1da1f2', 'close'],
+      [2, 'youtube', 'يوتيوب', 'ffff0000', 'smart-display'],
+      [3, 'twitter', 'تويتر / X', 'ff1da1f2', 'alternate-email'],
       [4, 'facebook', 'فيسبوك', 'ff1877f2', 'facebook'],
-      [5, 'snapchat', 'سناب شات', 'fffffc00', 'photo-camera'],
+      [5, 'snapchat', 'سناب شات', 'fffffc00', 'snapchat'],
       [6, 'unknown', 'رابط', 'ff94a3b8', 'link'],
     ]);
     expect(VideoPlatform.supported.map((p) => p.name)).not.toContain('unknown');
+  });
+
+  it('gives each of the six platforms its own badge glyph, none of which reads as an action', () => {
+    // What the app's buttons draw, plus the music note that marks an audio download.
+    const actionGlyphs = [
+      'close',
+      'clear',
+      'cancel',
+      'play-arrow',
+      'play-circle',
+      'pause',
+      'stop',
+      'refresh',
+      'share',
+      'delete',
+      'delete-outline',
+      'delete-sweep',
+      'download',
+      'content-paste',
+      'content-copy',
+      'add',
+      'check',
+      'search',
+      'settings',
+      'arrow-back',
+      'light-mode',
+      'dark-mode',
+      'music-note',
+    ];
+    const codeOf = (name: string) => {
+      const code = glyphMap[name];
+      if (code === undefined) throw new Error(`MaterialIcons has no glyph ${name}`);
+      return code;
+    };
+    const badges = VideoPlatform.supported.map((p) => codeOf(p.icon));
+    expect(new Set(badges).size).toBe(6);
+    const actions = new Set(actionGlyphs.map(codeOf));
+    for (const p of VideoPlatform.supported)
+      expect([p.name, actions.has(codeOf(p.icon))]).toEqual([p.name, false]);
   });
 
   it('maps persisted names back exactly, falling back to unknown', () => {

@@ -2,9 +2,13 @@
 export type VideoPlatformName =
   'tiktok' | 'instagram' | 'youtube' | 'twitter' | 'facebook' | 'snapchat' | 'unknown';
 
-/** MaterialIcons glyph names, as @expo/vector-icons spells them. */
+/**
+ * MaterialIcons glyph names, as @expo/vector-icons spells them. A badge's glyph names its
+ * platform and must not look like something to tap (a play arrow, a close sign) or like the
+ * music note that marks an audio download.
+ */
 export type VideoPlatformIcon =
-  'music-note' | 'camera-alt' | 'play-arrow' | 'close' | 'facebook' | 'photo-camera' | 'link';
+  'tiktok' | 'camera-alt' | 'smart-display' | 'alternate-email' | 'facebook' | 'snapchat' | 'link';
 
 export type VideoPlatform = {
   readonly name: VideoPlatformName;
@@ -27,12 +31,12 @@ function member(
   return Object.freeze({ name, index, label, color, icon });
 }
 
-const tiktok = member('tiktok', 0, 'تيك توك', 0xff25f4ee, 'music-note');
+const tiktok = member('tiktok', 0, 'تيك توك', 0xff25f4ee, 'tiktok');
 const instagram = member('instagram', 1, 'إنستغرام', 0xffe4405f, 'camera-alt');
-const youtube = member('youtube', 2, 'يوتيوب', 0xffff0000, 'play-arrow');
-const twitter = member('twitter', 3, 'تويتر / X', 0xff1da1f2, 'close');
+const youtube = member('youtube', 2, 'يوتيوب', 0xffff0000, 'smart-display');
+const twitter = member('twitter', 3, 'تويتر / X', 0xff1da1f2, 'alternate-email');
 const facebook = member('facebook', 4, 'فيسبوك', 0xff1877f2, 'facebook');
-const snapchat = member('snapchat', 5, 'سناب شات', 0xfffffc00, 'photo-camera');
+const snapchat = member('snapchat', 5, 'سناب شات', 0xfffffc00, 'snapchat');
 const unknown = member('unknown', 6, 'رابط', 0xff94a3b8, 'link');
 
 const members = { tiktok, instagram, youtube, twitter, facebook, snapchat, unknown };
