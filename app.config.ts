@@ -12,10 +12,26 @@ if (!Number.isSafeInteger(buildNumber) || buildNumber <= 0) {
 }
 
 const brandViolet = '#7C3AED';
+// The Tajawal faces (as in src/core/theme/tajawal.ts): one family with every weight, and each
+// face as a family of its own, which is how a style names a weight on every Android version.
+const tajawalWeights = [
+  [400, 'Regular'],
+  [500, 'Medium'],
+  [700, 'Bold'],
+  [800, 'ExtraBold'],
+  [900, 'Black'],
+] as const;
 const tajawal = (weight: number, name: string) => ({
   path: `./node_modules/@expo-google-fonts/tajawal/${weight}${name}/Tajawal_${weight}${name}.ttf`,
   weight,
 });
+const tajawalFamilies = [
+  { fontFamily: 'Tajawal', fontDefinitions: tajawalWeights.map(([w, name]) => tajawal(w, name)) },
+  ...tajawalWeights.map(([w, name]) => ({
+    fontFamily: `Tajawal-${name}`,
+    fontDefinitions: [tajawal(w, name)],
+  })),
+];
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const expo: ExpoConfig = {
@@ -69,18 +85,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       [
         'expo-font',
         {
-          android: {
-            fonts: [
-              {
-                fontFamily: 'Tajawal',
-                fontDefinitions: [
-                  tajawal(400, 'Regular'),
-                  tajawal(500, 'Medium'),
-                  tajawal(700, 'Bold'),
-                ],
-              },
-            ],
-          },
+          android: { fonts: tajawalFamilies },
         },
       ],
       [

@@ -3,10 +3,12 @@
  * what it generated: the manifest, the network security config and its pinned roots.
  */
 import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
+import { tajawalFaces } from '../src/core/theme/tajawal';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
@@ -138,8 +140,35 @@ describe('android prebuild', () => {
     expect(debug).toContain(`<domain includeSubdomains="false">${serviceHost}</domain>`);
   });
 
-  it('ships Tajawal and the notification icon', async () => {
-    expect(await read('app/src/main/res/font/xml_tajawal.xml')).toMatch(/fontWeight="700"/);
+  it('ships every Tajawal face, in one family and as a family of its own', async () => {
+    const files = await readdir(path.join(project, 'android', 'app/src/main/res/font'));
+    const application = await read('app/src/main/java/app/zarnivo/MainApplication.kt');
+    const registered = (family: string) => {
+      const call = application.match(
+        new RegExp(`addCustomFont\\(this, "${family}", R\\.font\\.(\\w+)\\)`),
+      );
+      return call?.[1];
+    };
+    const family = registered('Tajawal');
+    expect(family).toBeDefined();
+    const all = await read(`app/src/main/res/font/${family}.xml`);
+    for (const { weight, family: own } of tajawalFaces) {
+      const resource = files
+        .find((name) => name.startsWith(`tajawal_${weight}`))
+        ?.replace(/\.ttf$/, '');
+      expect(resource).toBeDefined();
+      expect(all).toContain(
+        `app:font="@font/${resource}" app:fontStyle="normal" app:fontWeight="${weight}"`,
+      );
+      const single = registered(own);
+      expect(single).toBeDefined();
+      const xml = await read(`app/src/main/res/font/${single}.xml`);
+      expect(xml.match(/<font /g)).toHaveLength(1);
+      expect(xml).toContain(`app:font="@font/${resource}"`);
+    }
+  });
+
+  it('ships the notification icon', async () => {
     expect(manifest).toContain(
       'android:name="expo.modules.notifications.default_notification_icon" android:resource="@drawable/notification_icon"',
     );

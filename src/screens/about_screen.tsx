@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import { useZv } from '../core/theme/app_theme';
+import { typeFace } from '../core/theme/type_face';
 import { brandCss } from '../core/theme/zv_colors';
 import type { ZvColors } from '../core/theme/zv_colors';
 import { platform } from '../platform/registry';
@@ -102,7 +103,7 @@ function _card(zv: ZvColors, title: string, glyph: Glyph, body: string, link = f
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  appTitle: { fontWeight: '800', fontSize: 22 },
+  appTitle: { ...typeFace(800), fontSize: 22 },
   body: { padding: 16, paddingBottom: 32, gap: 12, alignItems: 'stretch' },
   markGlow: {
     alignSelf: 'center',
@@ -118,7 +119,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   bolt: { fontSize: 50, lineHeight: 64, color: '#FFFFFF' },
-  name: { fontSize: 26, fontWeight: '800', textAlign: 'center', marginTop: 12 },
+  name: { fontSize: 26, ...typeFace(800), textAlign: 'center', marginTop: 12 },
   version: { textAlign: 'center', marginBottom: 8 },
   card: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 18, padding: 16, gap: 10 },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
@@ -127,5 +128,5 @@ const styles = StyleSheet.create({
   // The address is a link's text: written left to right.
   address: { writingDirection: 'ltr' },
   credits: { alignItems: 'center', gap: 4, marginTop: 16 },
-  creditsName: { fontSize: 22, fontWeight: '800', lineHeight: 32 },
+  creditsName: { fontSize: 22, ...typeFace(800), lineHeight: 32 },
 });

@@ -6,6 +6,7 @@ import { Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { useRead, useWatch } from '../core/providers';
 import { useZv } from '../core/theme/app_theme';
+import { typeFace } from '../core/theme/type_face';
 import { argbToCss } from '../core/theme/zv_colors';
 import type { ZvColors } from '../core/theme/zv_colors';
 import { formatBytes } from '../core/utils/format';
@@ -193,7 +194,7 @@ function _iconBtn(zv: ZvColors, glyph: Glyph, tooltip: string, action: () => voi
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  appTitle: { fontWeight: '800', fontSize: 22 },
+  appTitle: { ...typeFace(800), fontSize: 22 },
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
   gap: { height: 10 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
@@ -205,7 +206,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 20,
   },
-  emptyTitle: { fontWeight: '800', textAlign: 'center', marginBottom: 8 },
+  emptyTitle: { ...typeFace(800), textAlign: 'center', marginBottom: 8 },
   emptyLine: { textAlign: 'center' },
   tile: {
     flexDirection: 'row',

@@ -6,6 +6,7 @@ import { Appbar, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import { useRead, useWatch } from '../core/providers';
 import { useZv } from '../core/theme/app_theme';
+import { typeFace } from '../core/theme/type_face';
 import { brandCss } from '../core/theme/zv_colors';
 import type { ZvColors } from '../core/theme/zv_colors';
 import { Permissions } from '../services/permissions';
@@ -241,9 +242,9 @@ function _texts(zv: ZvColors, title: string, subtitle: string, titleColor: strin
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  appTitle: { fontWeight: '800', fontSize: 22 },
+  appTitle: { ...typeFace(800), fontSize: 22 },
   body: { paddingHorizontal: 16, paddingBottom: 28 },
-  section: { fontWeight: '800', marginTop: 18, marginBottom: 8, marginHorizontal: 6 },
+  section: { ...typeFace(800), marginTop: 18, marginBottom: 8, marginHorizontal: 6 },
   card: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 18, overflow: 'hidden' },
   divider: {
     height: StyleSheet.hairlineWidth,

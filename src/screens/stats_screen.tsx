@@ -5,6 +5,7 @@ import { Appbar, Text } from 'react-native-paper';
 
 import { useWatch } from '../core/providers';
 import { useZv } from '../core/theme/app_theme';
+import { typeFace } from '../core/theme/type_face';
 import { argbToCss } from '../core/theme/zv_colors';
 import type { ZvColors } from '../core/theme/zv_colors';
 import { formatBytes } from '../core/utils/format';
@@ -127,7 +128,7 @@ function _bar(zv: ZvColors, platform: VideoPlatform, count: number, max: number)
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  appTitle: { fontWeight: '800', fontSize: 22 },
+  appTitle: { ...typeFace(800), fontSize: 22 },
   body: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 28, gap: 12 },
   row: { flexDirection: 'row', gap: 12 },
   stat: {
@@ -144,9 +145,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  statValue: { fontWeight: '900' },
+  statValue: { ...typeFace(900) },
   statLabel: {},
-  heading: { fontWeight: '800', marginTop: 8 },
+  heading: { ...typeFace(800), marginTop: 8 },
   bars: {
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: 18,
@@ -157,9 +158,9 @@ const styles = StyleSheet.create({
   barLabel: { width: 78, fontWeight: '600' },
   track: { flex: 1, height: 8, borderRadius: 4, flexDirection: 'row', overflow: 'hidden' },
   fill: { height: 8, borderRadius: 4 },
-  barCount: { minWidth: 24, fontWeight: '800', textAlign: 'center' },
+  barCount: { minWidth: 24, ...typeFace(800), textAlign: 'center' },
   note: { textAlign: 'center', marginTop: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
-  emptyTitle: { fontWeight: '800', textAlign: 'center', marginTop: 8 },
+  emptyTitle: { ...typeFace(800), textAlign: 'center', marginTop: 8 },
   emptyLine: { textAlign: 'center' },
 });

@@ -4,9 +4,8 @@ import type { MD3Theme } from 'react-native-paper';
 import { seedScheme } from './seed_scheme_table';
 import { ZvColors, argbToCss, brand, lerpArgb } from './zv_colors';
 
-/** The family every text uses; the weights shipped are listed in fontWeights. */
+/** The family every text uses; the weights shipped are the faces of tajawal.ts. */
 export const fontFamily = 'Tajawal';
-export const fontWeights = [400, 500, 700] as const;
 
 export type Brightness = 'light' | 'dark';
 

@@ -10,6 +10,8 @@ const faces: readonly [number, number][] = [
   [400, require('@expo-google-fonts/tajawal/400Regular/Tajawal_400Regular.ttf') as number],
   [500, require('@expo-google-fonts/tajawal/500Medium/Tajawal_500Medium.ttf') as number],
   [700, require('@expo-google-fonts/tajawal/700Bold/Tajawal_700Bold.ttf') as number],
+  [800, require('@expo-google-fonts/tajawal/800ExtraBold/Tajawal_800ExtraBold.ttf') as number],
+  [900, require('@expo-google-fonts/tajawal/900Black/Tajawal_900Black.ttf') as number],
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 

@@ -5,7 +5,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
 import { brandCss } from '../../core/theme/zv_colors';
-import { brandGradient, weights } from './look';
+import { brandGradient, faces, weights } from './look';
 
 /** `_actions`: the video button, the screen's primary action, and the audio button under it. */
 export function Actions(props: { onVideo: () => void; onAudio: () => void }) {
@@ -54,6 +54,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
-  videoLabel: { color: '#FFFFFF', fontSize: 17, fontWeight: weights.extraBold },
+  videoLabel: { color: '#FFFFFF', fontSize: 17, ...faces.extraBold },
   audioLabel: { fontSize: 15, fontWeight: weights.bold },
 });

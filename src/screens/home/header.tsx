@@ -9,7 +9,7 @@ import { useZv } from '../../core/theme/app_theme';
 import { themeProvider } from '../../state/theme_provider';
 import type { ThemeMode } from '../../state/theme_provider';
 import { GradientText } from './gradient_text';
-import { brandGradient, weights } from './look';
+import { brandGradient, faces } from './look';
 
 const turnMs = 250;
 
@@ -104,6 +104,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   logoGlyph: { fontSize: 20, lineHeight: 26, color: '#FFFFFF' },
-  name: { fontSize: 26, lineHeight: 34, fontWeight: weights.extraBold },
+  name: { fontSize: 26, lineHeight: 34, ...faces.extraBold },
   spacer: { flex: 1 },
 });

@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
 import { GradientText } from './gradient_text';
-import { weights } from './look';
+import { faces } from './look';
 
 /** `_hero`: the two centred headline lines. */
 export function Hero() {
@@ -18,6 +18,6 @@ export function Hero() {
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center', gap: 4 },
-  title: { fontSize: 28, lineHeight: 40, fontWeight: weights.extraBold, textAlign: 'center' },
-  subtitle: { fontSize: 18, lineHeight: 28, fontWeight: weights.extraBold, textAlign: 'center' },
+  title: { fontSize: 28, lineHeight: 40, ...faces.extraBold, textAlign: 'center' },
+  subtitle: { fontSize: 18, lineHeight: 28, ...faces.extraBold, textAlign: 'center' },
 });

@@ -1,5 +1,6 @@
 import type { TextStyle } from 'react-native';
 
+import { typeFace } from '../../core/theme/type_face';
 import { brandCss } from '../../core/theme/zv_colors';
 
 /** The brand gradient, violet at the top left to cyan at the bottom right. */
@@ -32,6 +33,10 @@ export function withAlpha(argb: number, alpha: number): string {
 export const weights = {
   semiBold: '600',
   bold: '700',
-  extraBold: '800',
-  heavy: '900',
 } as const satisfies Record<string, TextStyle['fontWeight']>;
+
+/** The heavier faces, named by their own family where the platform needs it (see typeFace). */
+export const faces = {
+  extraBold: typeFace(800),
+  heavy: typeFace(900),
+};

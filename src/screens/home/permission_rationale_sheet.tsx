@@ -7,7 +7,7 @@ import { useZv } from '../../core/theme/app_theme';
 import type { ZvColors } from '../../core/theme/zv_colors';
 import { brand, brandCss } from '../../core/theme/zv_colors';
 import { BottomSheet, SheetButton } from './bottom_sheet';
-import { alignStart, weights, withAlpha } from './look';
+import { alignStart, faces, weights, withAlpha } from './look';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -63,7 +63,7 @@ export function PermissionRationaleSheet(props: {
 
 const styles = StyleSheet.create({
   head: { alignItems: 'center', gap: 8 },
-  title: { fontSize: 21, fontWeight: weights.extraBold, textAlign: 'center' },
+  title: { fontSize: 21, ...faces.extraBold, textAlign: 'center' },
   line: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   iconBox: {
     width: 44,

@@ -7,7 +7,7 @@ import { brandCss } from '../../core/theme/zv_colors';
 import { formatBytes, formatSpeed } from '../../core/utils/format';
 import { DownloadStatus } from '../../models/download_state';
 import type { DownloadState } from '../../models/download_state';
-import { linkText, weights } from './look';
+import { faces, linkText, weights } from './look';
 
 export type ProgressTexts = {
   preparing: boolean;
@@ -109,7 +109,7 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   title: { fontSize: 15, fontWeight: weights.bold },
   spacer: { flex: 1 },
-  percent: { color: brandCss.violet, fontSize: 18, fontWeight: weights.heavy },
+  percent: { color: brandCss.violet, fontSize: 18, ...faces.heavy },
   track: { height: 8, borderRadius: 4, overflow: 'hidden', flexDirection: 'row' },
   fill: { height: '100%', borderRadius: 4, backgroundColor: brandCss.violet },
   segment: {

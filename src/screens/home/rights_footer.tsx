@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
 import { brandCss } from '../../core/theme/zv_colors';
-import { weights } from './look';
+import { faces, weights } from './look';
 
 /** The service's web address without its scheme, as the footer writes it. */
 export function siteAddress(serviceHost: string): string {
@@ -34,7 +34,7 @@ const styles = StyleSheet.create({
   rights: { fontSize: 12, textAlign: 'center' },
   site: {
     fontSize: 14,
-    fontWeight: weights.extraBold,
+    ...faces.extraBold,
     textAlign: 'center',
     writingDirection: 'ltr',
   },

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import { useZv } from '../../core/theme/app_theme';
 import { brand, brandCss } from '../../core/theme/zv_colors';
 import { BottomSheet, SheetButton } from './bottom_sheet';
-import { weights, withAlpha } from './look';
+import { faces, withAlpha } from './look';
 
 export function successTexts(isAudio: boolean): { title: string; place: string } {
   return isAudio
@@ -50,6 +50,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginBottom: 4,
   },
-  title: { fontSize: 21, fontWeight: weights.extraBold, textAlign: 'center' },
+  title: { fontSize: 21, ...faces.extraBold, textAlign: 'center' },
   place: { fontSize: 14, textAlign: 'center' },
 });

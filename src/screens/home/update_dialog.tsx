@@ -4,7 +4,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { useZv } from '../../core/theme/app_theme';
 import { brandCss } from '../../core/theme/zv_colors';
 import type { UpdateInfo } from '../../services/update_checker';
-import { alignStart, weights } from './look';
+import { alignStart, faces, weights } from './look';
 
 /**
  * The offer of a newer version. A forced update has no "لاحقاً" and ignores taps outside the
@@ -65,7 +65,7 @@ export function UpdateDialog(props: {
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 24 },
-  title: { fontWeight: weights.extraBold, fontSize: 21 },
+  title: { ...faces.extraBold, fontSize: 21 },
   content: { gap: 8 },
   version: { fontSize: 15 },
   notes: { fontSize: 13 },

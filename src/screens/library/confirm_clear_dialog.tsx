@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
+import { typeFace } from '../../core/theme/type_face';
 import { brandCss } from '../../core/theme/zv_colors';
 
 type Props = {
@@ -55,7 +56,7 @@ export function ConfirmClearDialog({ visible, body, onDismiss, onConfirm }: Prop
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 20 },
-  title: { fontWeight: '800' },
+  title: { ...typeFace(800) },
   body: { lineHeight: 22 },
   actions: { gap: 8 },
 });
