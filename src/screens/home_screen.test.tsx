@@ -194,6 +194,36 @@ describe('starting a download', () => {
     expect(field().props.value).toBe(`  ${tiktok}\n`);
   });
 
+  it('the keyboard\'s "go" downloads the trimmed link as video, whatever the default', async () => {
+    const app = await openHome({ stored: { default_audio: 'true' } });
+    expect(field().props.returnKeyType).toBe('go');
+    await type(`  ${tiktok} `);
+    fireEvent(field(), 'submitEditing');
+    await settle();
+    expect(app.downloads.starts).toEqual([{ link: tiktok, audio: false }]);
+    expect(screen.getByTestId('progress-card')).toBeTruthy();
+
+    // A second "go" while that download runs starts nothing.
+    fireEvent(field(), 'submitEditing');
+    await settle();
+    expect(app.downloads.starts).toHaveLength(1);
+  });
+
+  it.each([
+    ['an empty field', ''],
+    ['a blank field', '   '],
+    ['a text that is no supported link', 'https://example.com/clip'],
+  ])('the keyboard\'s "go" on %s does nothing', async (_name, text) => {
+    const app = await openHome({ rationaleShown: false });
+    await type(text);
+    fireEvent(field(), 'submitEditing');
+    await settle();
+    expect(app.downloads.starts).toEqual([]);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(screen.queryByText('نحتاج إذنين فقط')).toBeNull();
+    expect(field().props.value).toBe(text);
+  });
+
   it('shows the progress card while busy and locks the field and its buttons', async () => {
     const app = await openHome();
     await type(tiktok);

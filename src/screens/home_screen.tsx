@@ -114,6 +114,7 @@ export function HomeScreen(props: { initialUrl?: string | null; ref?: Ref<HomeSc
             onChangeText={(text) => {
               home.urlController.text = text;
             }}
+            onSubmit={() => home._submitFromKeyboard()}
             onClear={() => home.urlController.clear()}
             onPaste={() => void home._pasteFromClipboard()}
           />

@@ -7,6 +7,7 @@ import { DownloadStatus } from '../../models/download_state';
 import type { DownloadState } from '../../models/download_state';
 import { VideoPlatform } from '../../models/video_platform';
 import { platform } from '../../platform/registry';
+import { Downloader } from '../../services/downloader';
 import type { DownloadResult } from '../../services/downloader';
 import { Permissions } from '../../services/permissions';
 import { UpdateChecker } from '../../services/update_checker';
@@ -160,6 +161,16 @@ export class HomeScreenState extends Notifier<HomeView> {
     if (!this._attached) return;
     this._registry.read(clipboardProvider).consume();
     void this._downloads.start(link, audio);
+  }
+
+  /**
+   * The keyboard's "go" in the link field: a video download, as the main button starts it, but
+   * only for a supported link while nothing runs; otherwise the keyboard just closes.
+   */
+  _submitFromKeyboard(): void {
+    if (isBusy(this._downloads.state)) return;
+    if (!Downloader.looksSupported(this.urlController.text)) return;
+    void this._start({ audio: false });
   }
 
   _fillAndStart(link: string): void {

@@ -17,6 +17,8 @@ export function UrlField(props: {
   text: string;
   busy: boolean;
   onChangeText: (text: string) => void;
+  /** The keyboard's "go" (Enter on a computer). */
+  onSubmit: () => void;
   onClear: () => void;
   onPaste: () => void;
 }) {
@@ -38,7 +40,9 @@ export function UrlField(props: {
         autoCorrect={false}
         autoFocus={false}
         multiline={false}
+        returnKeyType="go"
         submitBehavior="blurAndSubmit"
+        onSubmitEditing={props.onSubmit}
         // Links read left to right; the Arabic hint of the empty field reads right to left.
         style={[
           styles.input,
