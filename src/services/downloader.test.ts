@@ -171,13 +171,16 @@ describe('a successful video download', () => {
     expect(node.gallery.calls).toEqual(['hasAccess', 'putVideo:Zarnivo']);
   });
 
-  it('reports progress after every piece, rising to the announced total', async () => {
+  it('reports progress after every write, rising to the announced total', async () => {
+    // Pieces are gathered into writes of at most 512 KiB.
+    const large = mediaBytes(3 * 1024 * 1024);
+    media.route('/v/1.mp4', behave.media(large, { pieces: 48 }));
     await run();
-    expect(progress.length).toBeGreaterThan(1);
-    expect(progress.every(([, total]) => total === body.length)).toBe(true);
+    expect(progress.length).toBeGreaterThanOrEqual(6);
+    expect(progress.every(([, total]) => total === large.length)).toBe(true);
     const received = progress.map(([value]) => value);
     expect(received).toEqual([...received].sort((a, b) => a - b));
-    expect(received.at(-1)).toBe(body.length);
+    expect(received.at(-1)).toBe(large.length);
   });
 
   it('asks the service with 20 s / 30 s limits and no redirects, the media with 20 s / 480 s and five', async () => {

@@ -27,6 +27,24 @@ export type DownloadResult = {
 
 export type ProgressListener = (received: number, total: number) => void;
 
+/** What a caller may do with a running download besides following its progress. */
+export type DownloadControl = {
+  /** Aborting stops the download where it is; run then fails with DownloadCancelled. */
+  signal?: AbortSignal;
+  /** The connection broke off and a resume waits: its number, from 1. */
+  onRetry?: (attempt: number) => void;
+  /** The pauses before each resume of a broken transfer; about 1, 2 and 4 s by default. */
+  resumePausesMs?: readonly number[];
+};
+
+/** The download was cancelled by its caller; nothing was stored and nothing is left. */
+export class DownloadCancelled extends Error {
+  constructor() {
+    super('download cancelled');
+    this.name = 'DownloadCancelled';
+  }
+}
+
 const messages = {
   invalidLink: 'رابط غير صالح أو منصة غير مدعومة',
   untrustedServer: 'تعذّر التحقق من هوية الخادم — اتصال غير آمن، حاول على شبكة موثوقة',
@@ -51,6 +69,11 @@ const resolveReceiveTimeoutMs = 30_000;
 const mediaConnectTimeoutMs = 20_000;
 const mediaReceiveTimeoutMs = 480_000;
 const mediaMaxRedirects = 5;
+const resumePausesMs = [1000, 2000, 4000] as const;
+
+function stopIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new DownloadCancelled();
+}
 
 /** Form encoding: unreserved ASCII as it is, a space as "+", every other UTF-8 byte as %XX. */
 function formEncode(text: string): string {
@@ -136,20 +159,30 @@ export class Downloader {
   /**
    * Resolves the link through the service, streams the media into a temporary file and stores
    * it: a video in the gallery album, an audio file in the shared Music folder. Every failure
-   * meant for the user is a ZvError.
+   * meant for the user is a ZvError. A cancel through `control.signal` stops the resolve or
+   * the transfer, removes the partial file and fails with DownloadCancelled; once the file is
+   * being stored, the download is no longer cancelled.
    */
   static async run(
     link: string,
     audio: boolean,
     onProgress: ProgressListener,
+    control: DownloadControl = {},
   ): Promise<DownloadResult> {
-    const address = await Downloader._resolve(link, audio);
+    const { signal } = control;
+    stopIfCancelled(signal);
+    const address = await Downloader._resolve(link, audio, signal);
+    stopIfCancelled(signal);
     const files = platform('files');
     const temporaryDirectory = await files.temporaryDirectory();
     const stamp = String(nowMillis());
     const temporary = `${temporaryDirectory}/Zarnivo_${stamp}.${audio ? 'mp3' : 'mp4'}`;
 
-    await Downloader._transfer(address, temporary, onProgress);
+    await Downloader._transfer(address, temporary, onProgress, control);
+    if (signal?.aborted) {
+      await deleteQuietly(temporary);
+      throw new DownloadCancelled();
+    }
 
     const size = (await files.exists(temporary)) ? await files.length(temporary) : 0;
     if (size < minimumBytes) {
@@ -160,12 +193,16 @@ export class Downloader {
   }
 
   /** The resolve phase: trims and checks the link, signs it and asks the service. */
-  static async _resolve(link: string, audio: boolean): Promise<string> {
+  static async _resolve(link: string, audio: boolean, signal?: AbortSignal): Promise<string> {
     const trimmed = link.trim();
     if (!Downloader.looksSupported(trimmed)) throw new ZvError(messages.invalidLink);
     const deviceId = await DeviceId.get();
+    stopIfCancelled(signal);
     const t = String(nowMillis());
-    return Downloader._resolveSigned(Downloader._signedAddress(trimmed, audio, t, deviceId));
+    return Downloader._resolveSigned(
+      Downloader._signedAddress(trimmed, audio, t, deviceId),
+      signal,
+    );
   }
 
   /** HMAC-SHA256 of the link, a line feed and `t`, keyed by the signing key's UTF-8 bytes. */
@@ -194,7 +231,7 @@ export class Downloader {
   }
 
   /** Sends the signed request, without following redirects, and reads the media address. */
-  static async _resolveSigned(signedAddress: string): Promise<string> {
+  static async _resolveSigned(signedAddress: string, signal?: AbortSignal): Promise<string> {
     const resolveAddress = platform('buildSettings').serviceHost + resolvePath;
     const client = createHttpClient(
       {
@@ -207,12 +244,13 @@ export class Downloader {
       Downloader._pinnedClient(),
     );
     try {
-      const response = await client.get(signedAddress);
+      const response = await client.get(signedAddress, { signal });
       const locations = response.headers.getAll('location');
       if (locations.length > 1) throw new Error('the service sent more than one Location');
       const location = locations[0] ?? '';
       return location === '' ? signedAddress : resolveReference(resolveAddress, location);
     } catch (error) {
+      stopIfCancelled(signal);
       if (!(error instanceof HttpError)) throw error;
       throw new ZvError(
         error.tlsHandshake || error.kind === 'badCertificate'
@@ -224,11 +262,15 @@ export class Downloader {
     }
   }
 
-  /** Streams the media into the temporary file; a failure removes the partial file. */
+  /**
+   * Streams the media into the temporary file, resuming a transfer that breaks off where the
+   * host allows it; a failure removes the partial file.
+   */
   static async _transfer(
     address: string,
     temporary: string,
     onProgress: ProgressListener,
+    control: DownloadControl = {},
   ): Promise<void> {
     // The media hosts are not pinned: the platform's ordinary trust applies.
     const client = createHttpClient({
@@ -239,9 +281,14 @@ export class Downloader {
       pinned: false,
     });
     try {
-      await client.download(address, temporary, onProgress);
+      await client.download(address, temporary, onProgress, {
+        signal: control.signal,
+        resumePausesMs: control.resumePausesMs ?? resumePausesMs,
+        onResume: (attempt) => control.onRetry?.(attempt),
+      });
     } catch (error) {
       await deleteQuietly(temporary);
+      stopIfCancelled(control.signal);
       throw new ZvError(error instanceof HttpError ? transferMessage(error) : messages.failed);
     } finally {
       client.close();

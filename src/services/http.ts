@@ -1,3 +1,4 @@
+import type { FileWriter } from '../platform/files/types';
 import type { TransportClient, TransportHeaders, TransportResponse } from '../platform/http/types';
 import { platform } from '../platform/registry';
 import { resolveReference } from './uri';
@@ -58,19 +59,42 @@ export type HttpResponse = {
   body(): AsyncIterable<Uint8Array>;
   /** The whole body decoded as UTF-8 (small answers only). */
   text(): Promise<string>;
+  /** Drops the body unread. */
+  cancel(): void;
+};
+
+export type RequestOptions = {
+  /** Aborting fails the request, and any read of its body, with kind cancelled. */
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+};
+
+export type DownloadOptions = {
+  /** Aborting stops the transfer at once (also during a pause); it fails with kind cancelled. */
+  signal?: AbortSignal;
+  /**
+   * The pauses before each resume of a body that broke off, in order: their number is how
+   * many resumes are tried. Empty or absent: a broken body fails at once.
+   */
+  resumePausesMs?: readonly number[];
+  /** A resume is waiting: its number (from 1) and its pause. */
+  onResume?: (attempt: number, pauseMs: number) => void;
 };
 
 export type HttpClient = {
-  get(url: string): Promise<HttpResponse>;
+  get(url: string, options?: RequestOptions): Promise<HttpResponse>;
   /**
    * Streams the body of a GET into the file at `path` (created, or emptied), calling `onPiece`
-   * after each piece is written with the bytes written so far and the announced total (-1 when
-   * unknown). A body shorter than its Content-Length fails with kind unknown.
+   * after each write with the bytes written so far and the announced total (-1 when unknown).
+   * Pieces are gathered into larger writes. A body shorter than its Content-Length fails with
+   * kind unknown. With `resumePausesMs`, a body that breaks off is asked for again from the
+   * first byte missing, when the host serves byte ranges of the same file.
    */
   download(
     url: string,
     path: string,
     onPiece: (received: number, total: number) => void,
+    options?: DownloadOptions,
   ): Promise<void>;
   /** Drops every connection; requests still running fail with kind cancelled. */
   close(): void;
@@ -180,6 +204,138 @@ function withFinalUrl({ headers, finalUrl }: TransportResponse): TransportHeader
   };
 }
 
+/** Whether the host says it serves byte ranges of this body as sent. */
+function servesRanges(headers: TransportHeaders): boolean {
+  const ranges = headers.get('accept-ranges')?.trim().toLowerCase() ?? '';
+  return ranges.split(/\s*,\s*/).includes('bytes') && expectedLength(headers) !== null;
+}
+
+/** A body that broke off after it had begun, or an answer to a resume that did not come. */
+function isBreak(error: unknown): boolean {
+  if (!(error instanceof HttpError)) return false;
+  switch (error.kind) {
+    case 'unknown':
+    case 'receiveTimeout':
+    case 'connectionTimeout':
+    case 'connectionError':
+    case 'sendTimeout':
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
+ * Whether a 206 carries exactly the rest of the file: from the first byte missing to the
+ * last byte of the length first announced, and no more than that.
+ */
+function rangeContinues(headers: TransportHeaders, from: number, length: number | null): boolean {
+  const match = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i.exec(headers.get('content-range')?.trim() ?? '');
+  if (match === null || length === null) return false;
+  const [first, last, complete] = match.slice(1).map(Number);
+  const sent = contentLength(headers);
+  return (
+    first === from &&
+    last === length - 1 &&
+    complete === length &&
+    (sent === null || sent === length - from)
+  );
+}
+
+function cancelledError(): HttpError {
+  return new HttpError('cancelled');
+}
+
+/** Waits `ms`; an abort of `signal` ends the wait at once with kind cancelled. */
+function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(cancelledError());
+      return;
+    }
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(cancelledError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** Body pieces are gathered into writes of up to this many bytes. */
+const writeSize = 512 * 1024;
+/** Gathered bytes go to the file at the latest this long after the first of them arrived. */
+const writeAfterMs = 200;
+
+/**
+ * Gathers body pieces into larger writes: on the phone and in the browser each write crosses
+ * into native code, so a few large writes cost far less than many small ones. Memory stays at
+ * one buffer; writes never overlap. Progress is heard of once bytes are in the file, at most
+ * a fraction of a second after they arrived.
+ */
+class PieceSink {
+  written = 0;
+  private readonly _buffer = new Uint8Array(writeSize);
+  private _filled = 0;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  /** The last write; a failed write fails every later one. */
+  private _writing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _writer: FileWriter,
+    private readonly _onWritten: (written: number) => void,
+  ) {}
+
+  /** Writes every piece of the body; what arrived before the body broke off is written too. */
+  async drain(body: AsyncIterable<Uint8Array>): Promise<void> {
+    try {
+      for await (const piece of body) await this._add(piece);
+    } catch (error) {
+      if (error instanceof HttpError) await this.flush();
+      throw error;
+    }
+    await this.flush();
+  }
+
+  flush(): Promise<void> {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    this._writing = this._writing.then(() => this._write(this._buffer, this._filled));
+    return this._writing;
+  }
+
+  async close(): Promise<void> {
+    clearTimeout(this._timer);
+    await this._writer.close();
+  }
+
+  private async _add(piece: Uint8Array): Promise<void> {
+    // The buffer is touched only between writes.
+    await this._writing;
+    if (this._filled + piece.byteLength > writeSize) await this.flush();
+    if (piece.byteLength >= writeSize) {
+      this._writing = this._write(piece, piece.byteLength);
+      await this._writing;
+      return;
+    }
+    this._buffer.set(piece, this._filled);
+    this._filled += piece.byteLength;
+    if (this._filled === writeSize) await this.flush();
+    else this._timer ??= setTimeout(() => void this.flush().catch(() => undefined), writeAfterMs);
+  }
+
+  private async _write(bytes: Uint8Array, length: number): Promise<void> {
+    if (length === 0) return;
+    await this._writer.write(length === bytes.byteLength ? bytes : bytes.subarray(0, length));
+    if (bytes === this._buffer) this._filled = 0;
+    this.written += length;
+    this._onWritten(this.written);
+  }
+}
+
 /**
  * One timer per request that fails it after a silence. Pieces only stamp the time of the last
  * activity, so a fast transfer does not reset a timer for every piece.
@@ -191,6 +347,17 @@ class Watchdog {
   private _limitMs = 0;
   private _last = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
+
+  private _outside: AbortSignal | undefined;
+  private readonly _onOutsideAbort = (): void => this.controller.abort();
+
+  /** An outside signal that aborts this request as well, until stop(). */
+  follow(signal: AbortSignal | undefined): void {
+    if (signal === undefined) return;
+    this._outside = signal;
+    if (signal.aborted) this.controller.abort();
+    else signal.addEventListener('abort', this._onOutsideAbort);
+  }
 
   start(kind: HttpErrorKind, limitMs: number): void {
     this._kind = kind;
@@ -205,6 +372,7 @@ class Watchdog {
 
   stop(): void {
     clearTimeout(this._timer);
+    this._outside?.removeEventListener('abort', this._onOutsideAbort);
   }
 
   private _schedule(ms: number): void {
@@ -232,10 +400,10 @@ class Client implements HttpClient {
     private readonly _options: HttpClientOptions,
   ) {}
 
-  async get(url: string): Promise<HttpResponse> {
+  async get(url: string, options: RequestOptions = {}): Promise<HttpResponse> {
     let current = url;
     for (let redirects = 0; ; redirects++) {
-      const { response, watchdog } = await this._send(current);
+      const { response, watchdog } = await this._send(current, options);
       const { status, headers } = response;
       const locations =
         this._options.maxRedirects > 0 && redirectStatuses.has(status)
@@ -261,26 +429,77 @@ class Client implements HttpClient {
     url: string,
     path: string,
     onPiece: (received: number, total: number) => void,
+    options: DownloadOptions = {},
   ): Promise<void> {
-    const response = await this.get(url);
-    const total = announcedTotal(response.headers);
-    const writer = await platform('files').openWrite(path);
-    let received = 0;
+    const { signal } = options;
+    const pauses = options.resumePausesMs ?? [];
+    let response = await this.get(url, { signal });
+    // Resumes ask the address that answered, after the redirects.
+    const address = response.url;
+    let total = announcedTotal(response.headers);
+    let expected = expectedLength(response.headers);
+    let resumable = pauses.length > 0 && response.status === 200 && servesRanges(response.headers);
+    let restarted = false;
+    let resumes = 0;
+    const files = platform('files');
+    let sink = new PieceSink(await files.openWrite(path), (written) => onPiece(written, total));
     try {
-      for await (const piece of response.body()) {
-        await writer.write(piece);
-        received += piece.byteLength;
-        onPiece(received, total);
+      for (;;) {
+        let failure: unknown;
+        try {
+          await sink.drain(response.body());
+          if (expected !== null && sink.written < expected) {
+            throw new HttpError('unknown', { status: response.status });
+          }
+          break;
+        } catch (error) {
+          if (!(error instanceof HttpError)) throw error;
+          failure = error;
+        }
+        // Every byte announced arrived; only the end of the exchange was lost.
+        if (expected !== null && sink.written === expected) break;
+        // Asks again until an answer arrives or the resumes are used up.
+        for (;;) {
+          if (!resumable || !isBreak(failure) || resumes >= pauses.length) throw failure;
+          const pauseMs = pauses[resumes] ?? 0;
+          resumes += 1;
+          options.onResume?.(resumes, pauseMs);
+          await pause(pauseMs, signal);
+          try {
+            response = await this.get(address, {
+              signal,
+              headers: { Range: `bytes=${sink.written}-` },
+            });
+            break;
+          } catch (error) {
+            if (!(error instanceof HttpError)) throw error;
+            failure = error;
+          }
+        }
+        if (response.status === 206) {
+          if (!rangeContinues(response.headers, sink.written, expected)) {
+            response.cancel();
+            throw new HttpError('badResponse', { status: response.status });
+          }
+          continue;
+        }
+        // The host sent the whole file again: start the file over, once.
+        if (response.status !== 200 || restarted) {
+          response.cancel();
+          throw new HttpError('badResponse', { status: response.status });
+        }
+        restarted = true;
+        await sink.close();
+        total = announcedTotal(response.headers);
+        expected = expectedLength(response.headers);
+        resumable = servesRanges(response.headers);
+        sink = new PieceSink(await files.openWrite(path), (written) => onPiece(written, total));
       }
     } catch (error) {
-      await writer.close().catch(() => undefined);
+      await sink.close().catch(() => undefined);
       throw error;
     }
-    await writer.close();
-    const expected = expectedLength(response.headers);
-    if (expected !== null && received < expected) {
-      throw new HttpError('unknown', { status: response.status });
-    }
+    await sink.close();
   }
 
   close(): void {
@@ -289,14 +508,19 @@ class Client implements HttpClient {
     this._transport.close();
   }
 
-  private async _send(url: string): Promise<{ response: TransportResponse; watchdog: Watchdog }> {
+  private async _send(
+    url: string,
+    options: RequestOptions,
+  ): Promise<{ response: TransportResponse; watchdog: Watchdog }> {
     const { connectTimeoutMs, receiveTimeoutMs } = this._options;
     const watchdog = new Watchdog();
     this._watchdogs.add(watchdog);
+    watchdog.follow(options.signal);
     watchdog.start('connectionTimeout', connectTimeoutMs);
     try {
       const response = await this._transport.get(url, {
         signal: watchdog.controller.signal,
+        ...(options.headers === undefined ? {} : { headers: options.headers }),
         onConnected: () => watchdog.start('receiveTimeout', receiveTimeoutMs),
       });
       watchdog.start('receiveTimeout', receiveTimeoutMs);
@@ -314,6 +538,10 @@ class Client implements HttpClient {
       url,
       headers: withFinalUrl(response),
       body: pieces,
+      cancel: () => {
+        response.cancel();
+        watchdog.stop();
+      },
       text: async () => {
         const parts: Uint8Array[] = [];
         let length = 0;

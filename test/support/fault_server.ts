@@ -161,6 +161,65 @@ export const behave = {
     },
 };
 
+/** How one answer of a ranged media host goes wrong, if at all. */
+export type RangeAnswer = {
+  /** Bytes of this answer's body sent before the connection is dropped. */
+  dropAfter?: number;
+  /** Bytes of this answer's body sent before it goes silent for good. */
+  stallAfter?: number;
+  /** Answers a range request with the whole file and status 200. */
+  whole?: boolean;
+  /** The Content-Range names this first byte instead of the one asked for. */
+  claimFrom?: number;
+};
+
+/**
+ * A media host that serves byte ranges ("Accept-Ranges: bytes", 206 with Content-Range) and
+ * takes its answers in turn from `answers` (later requests are answered in full). `ranges`
+ * records the Range header of each request, null when there was none.
+ */
+export function rangedMedia(
+  bytes: Uint8Array,
+  answers: readonly RangeAnswer[] = [],
+  options: { acceptRanges?: boolean } = {},
+): { behaviour: Behaviour; ranges: (string | null)[] } {
+  const ranges: (string | null)[] = [];
+  const acceptRanges = options.acceptRanges ?? true;
+  const behaviour: Behaviour = (req, res) => {
+    const answer = answers[ranges.length] ?? {};
+    const asked = req.headers.range ?? null;
+    ranges.push(asked);
+    const match = acceptRanges && !answer.whole ? /^bytes=(\d+)-$/.exec(asked ?? '') : null;
+    const from = match === null ? 0 : Number(match[1]);
+    if (from >= bytes.length && match !== null) {
+      res.writeHead(416, { 'Content-Range': `bytes */${bytes.length}` }).end();
+      return;
+    }
+    const headers: Record<string, string> = {
+      'Content-Type': 'video/mp4',
+      'Content-Length': String(bytes.length - from),
+    };
+    if (acceptRanges) headers['Accept-Ranges'] = 'bytes';
+    if (match !== null) {
+      const claimed = answer.claimFrom ?? from;
+      headers['Content-Range'] = `bytes ${claimed}-${bytes.length - 1}/${bytes.length}`;
+    }
+    res.writeHead(match === null ? 200 : 206, headers);
+    res.flushHeaders();
+    const rest = Buffer.from(bytes.subarray(from));
+    if (answer.dropAfter !== undefined) {
+      const sent = rest.subarray(0, answer.dropAfter);
+      if (sent.length === 0) setImmediate(() => res.socket?.destroy());
+      else res.write(sent, () => res.socket?.destroy());
+    } else if (answer.stallAfter !== undefined) {
+      res.write(rest.subarray(0, answer.stallAfter));
+    } else {
+      res.end(rest);
+    }
+  };
+  return { behaviour, ranges };
+}
+
 /** A port on 127.0.0.1 where nothing listens: connections to it are refused. */
 export async function closedPort(): Promise<number> {
   const server = net.createServer();

@@ -1,6 +1,9 @@
 /** Paths are plain strings without a file:// scheme. */
 export type FileWriter = {
-  /** Writes the piece and resolves once it is in the file. */
+  /**
+   * Writes the piece and resolves once it is in the file; the caller may reuse the bytes'
+   * memory after that.
+   */
   write(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 };
