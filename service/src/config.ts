@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { proxyList } from './client_address';
 import { catalogMedia } from './media';
 import { MEDIA_NAME } from './media_token';
 import type { CatalogOptions } from './resolvers/catalog';
@@ -47,6 +48,18 @@ export type ServiceConfig = {
   accessLog?: boolean;
   /** The clock, in ms since the epoch; default Date.now. */
   now?: () => number;
+  /** Key of media addresses, the same on every instance; default a random one per start. */
+  mediaSecret?: string;
+  /** redis:// or rediss:// address of the counters and used signatures shared by instances. */
+  redisUrl?: string;
+  /** Keys each in-memory counter table holds before forgetting the least recent; 100 000. */
+  rateLimitKeys?: number;
+  /** How long running answers may go on after a drain starts (SIGTERM); default 30 000 ms. */
+  drainMs?: number;
+  /** Internal nginx location (like "/zarnivo-files/") that sends media once its token is checked. */
+  accelRedirect?: string;
+  /** Proxies (addresses or subnets) whose X-Forwarded-For names the client. */
+  trustedProxies?: readonly string[];
 };
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -63,6 +76,9 @@ export class ConfigError extends Error {
 }
 
 const SIGNING_KEY = /^[0-9a-f]{48}$/;
+/** At least 32 printable ASCII characters, e.g. 64 hex digits from `openssl rand -hex 32`. */
+export const MEDIA_SECRET = /^[\x21-\x7e]{32,}$/;
+export const ACCEL_LOCATION = /^\/([A-Za-z0-9_-]+\/)+$/;
 const APP_KEY = /^[A-Za-z0-9]{16}$/;
 
 /** Problems with the two keys, as sentences for an operator. */
@@ -215,6 +231,11 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     corsOrigins: list(env, 'ZARNIVO_CORS_ORIGINS'),
     tls,
     accessLog: boolean(env, 'ZARNIVO_ACCESS_LOG', problems),
+    mediaSecret: mediaSecret(env, problems),
+    redisUrl: redisUrl(env, problems),
+    drainMs: secondsToMs(integer(env, 'ZARNIVO_DRAIN_SECONDS', problems, 0, 3600)),
+    accelRedirect: accelLocation(env, problems),
+    trustedProxies: trustedProxies(env, problems),
   };
   if (problems.length > 0) throw new ConfigError(problems.join('\n'));
   return config;
@@ -235,6 +256,48 @@ function catalogFiles(env: Env, problems: string[]): CatalogOptions['files'] {
     else if (!existsSync(file)) problems.push(`${name} names a file that does not exist.`);
   }
   return files;
+}
+
+function mediaSecret(env: Env, problems: string[]): string | undefined {
+  const value = text(env, 'ZARNIVO_MEDIA_SECRET');
+  if (value !== undefined && !MEDIA_SECRET.test(value))
+    problems.push(
+      'ZARNIVO_MEDIA_SECRET must be at least 32 printable ASCII characters without spaces.',
+    );
+  return value;
+}
+
+function redisUrl(env: Env, problems: string[]): string | undefined {
+  const value = text(env, 'ZARNIVO_REDIS_URL');
+  if (value === undefined) return undefined;
+  let ok = false;
+  try {
+    const url = new URL(value);
+    ok = (url.protocol === 'redis:' || url.protocol === 'rediss:') && url.hostname !== '';
+  } catch {
+    ok = false;
+  }
+  // the address may hold a password: the message never repeats it
+  if (!ok) problems.push('ZARNIVO_REDIS_URL must be a redis:// or rediss:// address.');
+  return value;
+}
+
+function accelLocation(env: Env, problems: string[]): string | undefined {
+  const value = text(env, 'ZARNIVO_ACCEL_REDIRECT');
+  if (value !== undefined && !ACCEL_LOCATION.test(value))
+    problems.push(
+      'ZARNIVO_ACCEL_REDIRECT must be a location path like /zarnivo-files/ (letters, digits, - and _, ending in /).',
+    );
+  return value;
+}
+
+function trustedProxies(env: Env, problems: string[]): string[] | undefined {
+  const entries = list(env, 'ZARNIVO_TRUSTED_PROXIES');
+  if (entries !== undefined && proxyList(entries) === null)
+    problems.push(
+      'ZARNIVO_TRUSTED_PROXIES must list IP addresses or subnets (like 10.0.0.0/8), separated by commas.',
+    );
+  return entries;
 }
 
 function secondsToMs(seconds: number | undefined): number | undefined {

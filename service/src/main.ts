@@ -19,11 +19,20 @@ async function main(): Promise<void> {
   console.log(
     `Zarnivo service listening on ${service.url} (resolver: ${typeof config.resolver === 'string' ? config.resolver : 'custom'})`,
   );
-  const stop = (): void => {
+  // SIGTERM (an orchestrator's stop) lets running answers finish; SIGINT (Ctrl-C) stops at once
+  let draining = false;
+  const stop = (signal: NodeJS.Signals): void => {
+    if (signal === 'SIGTERM' && !draining) {
+      draining = true;
+      console.log('Zarnivo service draining');
+      void service.drain().then(() => process.exit(0));
+      return;
+    }
+    // a second SIGTERM does not wait for the drain either
     void service.close().then(() => process.exit(0));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }
 
 main().catch((err: unknown) => {

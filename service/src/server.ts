@@ -5,10 +5,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
+import { clientAddress, proxyList } from './client_address';
 import {
+  ACCEL_LOCATION,
   ConfigError,
   DEFAULT_CORS_ORIGINS,
   keyProblems,
+  MEDIA_SECRET,
   normaliseOrigin,
   type ServiceConfig,
 } from './config';
@@ -17,11 +20,11 @@ import { contentTypeOf } from './media';
 import { MediaTokens } from './media_token';
 import { homePage, installPage } from './pages';
 import { isPlatformLink } from './platforms';
-import { RateLimiter } from './rate_limit';
 import { catalogResolver } from './resolvers/catalog';
 import type { Resolver } from './resolvers/types';
 import { ytdlpResolver } from './resolvers/ytdlp';
 import { constantTimeEqual, signLink } from './signature';
+import { memoryStore, redisStore, type ServiceStore } from './store';
 
 export type RunningService = {
   /** Where this machine reaches the service, e.g. http://127.0.0.1:54321. */
@@ -29,6 +32,11 @@ export type RunningService = {
   /** The origin written into media addresses. */
   publicOrigin: string;
   port: number;
+  /**
+   * Stops taking work: /healthz and new requests answer 503 while running answers go on for up
+   * to `limitMs` (default the configured drain time); then it closes.
+   */
+  drain(limitMs?: number): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -41,10 +49,16 @@ const SIGNATURE = /^[0-9a-f]{64}$/;
 /** Bodies up to this size are read whole; larger ones are streamed in pieces of this size. */
 const SMALL_BODY = 256 * 1024;
 
-type Route = '/' | '/install' | '/api/app-version' | '/api/direct' | '/media' | 'other';
+type Route =
+  '/' | '/install' | '/api/app-version' | '/api/direct' | '/media' | '/healthz' | 'other';
 
 function routeOf(pathname: string): Route {
-  if (pathname === '/' || pathname === '/install' || pathname === '/api/app-version')
+  if (
+    pathname === '/' ||
+    pathname === '/install' ||
+    pathname === '/api/app-version' ||
+    pathname === '/healthz'
+  )
     return pathname;
   if (pathname === '/api/direct') return pathname;
   if (pathname.startsWith('/media/')) return '/media';
@@ -185,6 +199,12 @@ async function serveFile(
 /** Starts the service; resolves once it is listening. */
 export async function startService(config: ServiceConfig): Promise<RunningService> {
   const problems = keyProblems(config.signingKey, config.appKey);
+  if (config.mediaSecret !== undefined && !MEDIA_SECRET.test(config.mediaSecret))
+    problems.push('The media secret must be at least 32 printable ASCII characters.');
+  if (config.accelRedirect !== undefined && !ACCEL_LOCATION.test(config.accelRedirect))
+    problems.push('The X-Accel-Redirect location must be a path like /zarnivo-files/.');
+  const trusted = proxyList(config.trustedProxies ?? []);
+  if (trusted === null) problems.push('The trusted proxies must be IP addresses or subnets.');
   if (problems.length > 0) throw new ConfigError(problems.join('\n'));
 
   const now = config.now ?? Date.now;
@@ -197,9 +217,17 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   const allowed: OriginPolicy = originPolicy(config.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   const configuredOrigin =
     config.publicOrigin === undefined ? undefined : normaliseOrigin(config.publicOrigin);
-  const tokens = new MediaTokens(mediaTtlMs, now);
-  const byAddress = new RateLimiter(limit, now);
-  const byDevice = new RateLimiter(limit, now);
+  const drainMs = config.drainMs ?? 30_000;
+  const tokens = new MediaTokens(
+    mediaTtlMs,
+    now,
+    config.mediaSecret === undefined ? undefined : Buffer.from(config.mediaSecret, 'utf8'),
+  );
+  const store: ServiceStore =
+    config.redisUrl === undefined
+      ? memoryStore(limit, now, { maxKeys: config.rateLimitKeys })
+      : redisStore(config.redisUrl, limit, now, { log });
+  let draining = false;
   const resolver: Resolver =
     config.resolver === undefined || config.resolver === 'catalog'
       ? catalogResolver(config.catalog)
@@ -226,7 +254,12 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   async function resolve(req: IncomingMessage, res: ServerResponse, query: string): Promise<void> {
     const params = parseQuery(query);
     if (params === null) return send(res, 400, 'invalid link');
-    if (!byAddress.take(`a:${req.socket.remoteAddress ?? ''}`)) return send(res, 429, 'busy');
+    const address = clientAddress(
+      req.socket.remoteAddress,
+      req.headers['x-forwarded-for'],
+      trusted,
+    );
+    if (!(await store.take(`a:${address}`))) return send(res, 429, 'busy');
 
     const t = params.get('t') ?? '';
     const s = params.get('s') ?? '';
@@ -242,7 +275,9 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     const type = params.get('type');
     if (!DEVICE_ID.test(d) || (type !== 'audio' && type !== 'video'))
       return send(res, 400, 'invalid link');
-    if (!byDevice.take(`d:${d}`)) return send(res, 429, 'busy');
+    // a signed request is good once: a copy of it, through any instance, is refused
+    if (!(await store.firstUse(s, Number(t) + windowMs))) return send(res, 403, 'update the app');
+    if (!(await store.take(`d:${d}`))) return send(res, 429, 'busy');
     if (!isPlatformLink(link)) return send(res, 400, 'invalid link');
 
     const outcome = await resolver.resolve(link, type);
@@ -269,6 +304,17 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     const isMedia = route === '/media';
 
     if (route === 'other') return send(res, 404, 'not found');
+    if (route === '/healthz') {
+      const ok = !draining && store.ready();
+      res.setHeader('Cache-Control', 'no-store');
+      return send(res, ok ? 200 : 503, ok ? 'ok' : 'unavailable', undefined, method === 'HEAD');
+    }
+    if (draining) {
+      // a load balancer retries elsewhere; this connection is not used again
+      res.setHeader('Connection', 'close');
+      res.setHeader('Retry-After', '1');
+      return send(res, 503, 'unavailable');
+    }
     if (method === 'OPTIONS') return answerPreflight(req, res, allowed, isMedia);
     applyCors(req, res, allowed, isMedia);
     const methods = route === '/api/direct' ? ['GET'] : ['GET', 'HEAD'];
@@ -307,13 +353,30 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
         const name = tokens.verify(pathname);
         const file = name === null ? null : resolver.mediaFile(name);
         if (name === null || file === null) return send(res, 404, 'no media', undefined, head);
+        if (config.accelRedirect !== undefined) {
+          // the proxy in front sends the file (ranges included) from its internal location
+          res.setHeader('X-Accel-Redirect', `${config.accelRedirect}${name}`);
+          res.setHeader('Content-Type', contentTypeOf(name));
+          res.setHeader('Cache-Control', 'private, no-store');
+          res.setHeader('Content-Length', '0');
+          res.writeHead(200);
+          res.end();
+          return;
+        }
         return serveFile(req, res, file, name);
       }
     }
   }
 
+  let running = 0;
+  let idle: (() => void) | null = null;
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
     const started = process.hrtime.bigint();
+    running += 1;
+    res.once('close', () => {
+      running -= 1;
+      if (running === 0) idle?.();
+    });
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     const route = routeOf(q < 0 ? raw : raw.slice(0, q));
@@ -349,18 +412,39 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   if (publicOrigin === '') publicOrigin = url;
 
   let closing: Promise<void> | undefined;
+  let drained: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      draining = true;
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeAllConnections();
+      await closed;
+      await resolver.close();
+      await store.close();
+    })();
+    return closing;
+  };
   return {
     url,
     publicOrigin,
     port,
-    close(): Promise<void> {
-      closing ??= (async () => {
-        const closed = new Promise<void>((done) => server.close(() => done()));
-        server.closeAllConnections();
-        await closed;
-        await resolver.close();
+    drain(limitMs = drainMs): Promise<void> {
+      drained ??= (async () => {
+        // idle keep-alive connections stay open: a request on one is answered 503 and closed,
+        // which a client handles better than a connection that vanishes as it sends
+        draining = true;
+        if (running > 0) {
+          let timer: NodeJS.Timeout | undefined;
+          await new Promise<void>((done) => {
+            idle = done;
+            timer = setTimeout(done, limitMs);
+          });
+          clearTimeout(timer);
+        }
+        await close();
       })();
-      return closing;
+      return drained;
     },
+    close,
   };
 }

@@ -36,15 +36,21 @@ export type ResolveArgs = {
   now?: number;
 };
 
-/** A resolve query signed the way the app signs it. */
+let lastTime = 0;
+
+/**
+ * A resolve query signed the way the app signs it. Without `now`, each query gets a time of its
+ * own (the service takes a signature once), even when two are made within one millisecond.
+ */
 export function query(args: ResolveArgs = {}): string {
+  if (args.now === undefined) lastTime = Math.max(Date.now(), lastTime + 1);
   return signedQuery({
     signingKey: SIGNING_KEY,
     appKey: APP_KEY,
     deviceId: args.device ?? DEVICE,
     link: args.link ?? LINK,
     type: args.type ?? 'video',
-    now: args.now,
+    now: args.now ?? lastTime,
   });
 }
 
