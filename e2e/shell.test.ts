@@ -1,11 +1,13 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 
 import { openApp, saveScreenshot, tabNames, until } from './support/app_page';
 import type { TabName } from './support/app_page';
-import { launchChromium, phoneContext } from './support/browser';
+import { launchChromium, phoneContext, viewport } from './support/browser';
+import { compareScreenshots, seenElements, unnoticeable } from './support/looks';
 import { e2eEnvironment } from './support/environment';
 
 jest.setTimeout(60_000);
@@ -161,6 +163,42 @@ suite('the app shell in the browser', () => {
     await app.close();
   });
 
+  describe('the comparison of two looks', () => {
+    const card = (style: string) => `<body style="margin:0;background:#0b0f1a">
+      <div style="position:absolute;top:40px;left:40px;width:200px;height:60px;border-radius:14px;
+        background:#5b6cff;${style}"></div>
+      <p style="position:absolute;top:120px;left:40px;margin:0;font:16px sans-serif;color:#e6e8f0">
+        Zarnivo</p></body>`;
+    const shot = async (style: string) => {
+      const page = await browser.newPage({ viewport: { width: 300, height: 200 } });
+      await page.setContent(card(style));
+      const png = await page.screenshot();
+      await page.close();
+      return png;
+    };
+    /** Nudges `count` pixels spread along the card's top edge a shade, as a busy frame may. */
+    const nudged = (png: Buffer, count: number) => {
+      const image = PNG.sync.read(png);
+      for (let i = 0; i < count; i += 1) {
+        const o = (40 * image.width + 50 + i * 3) * 4;
+        image.data[o] = Math.min(255, image.data[o]! + 90);
+      }
+      return PNG.sync.write(image);
+    };
+
+    it.each([
+      ['the same drawing', true, '', (png: Buffer) => png],
+      ['stray pixels a shade off along an edge', true, '', (png: Buffer) => nudged(png, 28)],
+      ['the card moved by 3 pixels', false, 'transform:translateX(3px)', null],
+      ['the card missing', false, 'display:none', null],
+      ['the card in another colour', false, 'background:#ff6b5b', null],
+    ])('%s: passes as the same look: %p', async (_name, same, style, change) => {
+      const first = await shot('');
+      const second = change ? change(first) : await shot(style);
+      expect(unnoticeable(compareScreenshots(first, second), 300 * 200)).toBe(same);
+    });
+  });
+
   describe('its pre-rendered copy in the web build', () => {
     /**
      * Until the page is laid out, drawn and its fonts are in: a face starts loading only when
@@ -227,18 +265,41 @@ suite('the app shell in the browser', () => {
       async (mode) => {
         const before = await beforeScripts({ theme_mode: mode });
         const copy = await before.page.screenshot();
+        const copySeen = await seenElements(before.page.locator('#zv-shell'));
         await before.context.close();
 
         const app = await openApp(browser, env!, { stored: { theme_mode: mode } });
         await drawn(app.page);
         expect(await app.page.locator('#zv-shell, template').count()).toBe(0);
         const shown = await app.page.screenshot();
-        if (!shown.equals(copy)) {
+        const appSeen = await seenElements(app.page.locator('#root'));
+
+        // The same controls and texts, each in its place (a pixel of rounding aside) and colours.
+        expect(Object.keys(appSeen).sort()).toEqual(Object.keys(copySeen).sort());
+        expect(Object.keys(copySeen).length).toBeGreaterThan(8);
+        for (const [key, seen] of Object.entries(copySeen)) {
+          const other = appSeen[key]!;
+          const far = (['x', 'y', 'width', 'height'] as const).filter(
+            (side) => Math.abs(other[side] - seen[side]) > 1,
+          );
+          expect({ key, far, colour: other.colour, fill: other.fill }).toEqual({
+            key,
+            far: [],
+            colour: seen.colour,
+            fill: seen.fill,
+          });
+        }
+        // And the picture: at most a few stray pixels a shade off, at edges.
+        const difference = compareScreenshots(copy, shown);
+        if (difference.differing > 0) {
           // Kept for a look at what differs.
           await writeFile(path.join(env!.screenshots, `handover-${mode}-copy.png`), copy);
           await writeFile(path.join(env!.screenshots, `handover-${mode}-app.png`), shown);
         }
-        expect(shown.equals(copy)).toBe(true);
+        const pixels = viewport.width * viewport.height;
+        expect({ ...difference, unnoticeable: unnoticeable(difference, pixels) }).toMatchObject({
+          unnoticeable: true,
+        });
         // The app takes input at once.
         await app.page.getByTestId('url-input').fill(tiktok);
         expect(await app.page.getByTestId('url-input').inputValue()).toBe(tiktok);
