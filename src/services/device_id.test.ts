@@ -33,13 +33,23 @@ describe('DeviceId', () => {
     expect(preferences.writes).toBe(0);
   });
 
-  it('replaces an empty stored value', async () => {
+  it.each([
+    ['that is empty', ''],
+    ['that is cut short', 'abc123'],
+    ['one character too long', 'a'.repeat(33)],
+    ['holding a character outside the alphabet', 'a'.repeat(31) + '-'],
+    ['with white space around it', ` ${'a'.repeat(30)} `],
+    ['holding a non-ASCII letter', 'é' + 'a'.repeat(31)],
+  ])('replaces a stored value %s, and keeps the replacement', async (_case, stored) => {
     const store = await node.preferences.open();
-    await store.setString('zv_device_id', '');
+    await store.setString('zv_device_id', stored);
     restart();
     const id = await DeviceId.get();
-    expect(id).toHaveLength(32);
+    expect(id).toMatch(/^[A-Za-z0-9]{32}$/);
     expect(node.preferences.stored().zv_device_id).toBe(id);
+    const preferences = restart();
+    expect(await DeviceId.get()).toBe(id);
+    expect(preferences.writes).toBe(0);
   });
 
   it('answers from memory once known, even if the store later fails', async () => {

@@ -15,12 +15,19 @@ export class DeviceId {
     if (DeviceId._cache !== null) return DeviceId._cache;
     const store = await platform('preferences').open();
     let id = store.getString(storageKey);
-    if (id === null || id === '') {
+    // A value of any other form (cut short, edited, from a broken write) is refused by the
+    // service on every request, so it is replaced just as a missing one is.
+    if (id === null || !DeviceId._wellFormed(id)) {
       id = DeviceId._random();
       await store.setString(storageKey, id);
     }
     DeviceId._cache = id;
     return id;
+  }
+
+  /** Whether a stored value has the identifier's form: 32 characters of its alphabet. */
+  static _wellFormed(id: string): boolean {
+    return id.length === length && [...id].every((character) => alphabet.includes(character));
   }
 
   /** A fresh identifier: 32 independent, uniform draws from the 62 letters and digits. */
