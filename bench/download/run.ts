@@ -39,6 +39,8 @@ const target = { ratio: 0.8, growthMib: 64 };
 
 function makeMedia(file: string): void {
   const block = randomBytes(mib);
+  // The engine stores only what opens like a video: an MP4 file-type box comes first.
+  block.set([0, 0, 0, 0x10, ...Buffer.from('ftypisom'), 0, 0, 2, 0]);
   const fd = openSync(file, 'w');
   for (let written = 0; written < size; written += mib)
     writeSync(fd, block, 0, Math.min(mib, size - written));

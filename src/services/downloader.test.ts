@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
@@ -93,8 +93,25 @@ function run(audio = false, text = link) {
 }
 
 /** Whether the file's bytes are the media's (Jest's deep equality is slow on 64 KiB). */
-function sameBytes(bytes: Buffer): boolean {
-  return bytes.equals(Buffer.from(body));
+function sameBytes(bytes: Buffer, expected: Uint8Array = body): boolean {
+  return bytes.equals(Buffer.from(expected));
+}
+
+/** Every file kept anywhere: the temporary, external and document folders, gallery and Music. */
+function everyStoredFile(): string[] {
+  const walk = (dir: string): string[] =>
+    existsSync(dir)
+      ? readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+          entry.isDirectory() ? walk(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
+        )
+      : [];
+  return [
+    node.files.cacheDir,
+    node.files.externalDir,
+    node.files.documentDir,
+    node.gallery.root,
+    node.mediaStore.root,
+  ].flatMap(walk);
 }
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -393,6 +410,19 @@ describe('saving a video', () => {
     await expectFailure(message);
   });
 
+  it.each<[string, Error, string]>([
+    ['a refused permission', new Error('Missing MEDIA_LIBRARY write permission'), m.galleryDenied],
+    ['a SecurityException', new Error('java.lang.SecurityException: no access'), m.galleryDenied],
+    ['any other failure', new Error('The Android context has been lost'), m.galleryFailed],
+  ])(
+    'turns a permission call that throws %s into the gallery’s message',
+    async (_case, error, message) => {
+      node.gallery.accessFailure = error;
+      await expectFailure(message);
+      expect(node.gallery.calls).toEqual(['hasAccess']);
+    },
+  );
+
   it('passes on an error that is not the gallery’s, removing the file all the same', async () => {
     const broken = new RangeError('disk on fire');
     node.gallery.failure = broken;
@@ -404,15 +434,19 @@ describe('saving a video', () => {
 describe('saving audio', () => {
   const clock = new ManualClock(Date.UTC(2026, 0, 15, 12, 0, 0));
   const stamp = String(Date.UTC(2026, 0, 15, 12, 0, 0));
+  const song = mediaBytes(64 * 1024, 'audio');
 
-  beforeEach(() => setClock(clock));
+  beforeEach(() => {
+    setClock(clock);
+    media.route('/v/1.mp4', behave.media(song));
+  });
   afterEach(() => setClock(null));
 
   it('asks the service for audio and stores Music/Zarnivo/Zarnivo_<stamp>.mp3', async () => {
     const result = await run(true);
     const stored = path.join(node.mediaStore.root, 'Zarnivo', `Zarnivo_${stamp}.mp3`);
     expect(result).toEqual({ isAudio: true, savedTo: stored });
-    expect(sameBytes(readFileSync(stored))).toBe(true);
+    expect(sameBytes(readFileSync(stored), song)).toBe(true);
     expect(service.hitsOf('/api/direct')[0]?.query.get('type')).toBe('audio');
     expect(node.gallery.calls).toEqual([]);
     expect(node.files.leftovers()).toEqual([]);
@@ -425,17 +459,53 @@ describe('saving audio', () => {
     writeFileSync(path.join(folder, `Zarnivo_${stamp}.mp3`), 'an older file');
     const result = await run(true);
     expect(result.savedTo).toBe(path.join(folder, `Zarnivo_${stamp}.mp3`));
-    expect(sameBytes(readFileSync(result.savedTo))).toBe(true);
+    expect(sameBytes(readFileSync(result.savedTo), song)).toBe(true);
     expect(node.files.leftovers()).toEqual([]);
   });
 
-  it('falls back to the temporary directory on a phone without external storage', async () => {
+  it('keeps it in the durable document folder, never the cache, on a phone without external storage', async () => {
     node.mediaStore.failure = new Error('refused');
     node.files.hasExternal = false;
     const result = await run(true);
-    expect(result.savedTo).toBe(path.join(node.files.cacheDir, 'Zarnivo', `Zarnivo_${stamp}.mp3`));
-    expect(existsSync(result.savedTo)).toBe(true);
-    expect(node.files.leftovers()).toEqual([]);
+    expect(result.savedTo).toBe(
+      path.join(node.files.documentDir, 'Zarnivo', `Zarnivo_${stamp}.mp3`),
+    );
+    expect(sameBytes(readFileSync(result.savedTo), song)).toBe(true);
+    expect(everyStoredFile()).toEqual([result.savedTo]);
+  });
+
+  it('removes the temporary file and any partial copy when the media store and the copy both fail', async () => {
+    node.mediaStore.failure = new Error('refused');
+    node.files.hasExternal = false;
+    const broken = new Error('no space left on device');
+    node.files.copyFailure = broken;
+    await expect(run(true)).rejects.toBe(broken);
+    expect(everyStoredFile()).toEqual([]);
+  });
+});
+
+describe('an answer that is not the media asked for', () => {
+  const page = Buffer.from(
+    `<!DOCTYPE html><html><body>${'<p>Sign in to continue</p>'.repeat(100)}</body></html>`,
+  );
+  const json = Buffer.from(JSON.stringify({ error: 'rate limited', detail: 'x'.repeat(2000) }));
+
+  it.each<[string, boolean, () => Uint8Array]>([
+    ['an HTML page, for a video', false, () => page],
+    ['an HTML page, for audio', true, () => page],
+    ['a JSON answer, for a video', false, () => json],
+    ['a JSON answer, for audio', true, () => json],
+    ['MP3 audio, for a video', false, () => mediaBytes(4096, 'audio')],
+    ['an MP4 video, for audio', true, () => mediaBytes(4096, 'video')],
+  ])('sent with 200 as %s is refused, keeping no file', async (_case, audio, answer) => {
+    media.route('/v/1.mp4', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(Buffer.from(answer()));
+    });
+    const error = await failure(run(audio));
+    expect((error as ZvError).message).toBe(m.unavailable);
+    expect(everyStoredFile()).toEqual([]);
+    expect(node.gallery.calls).toEqual([]);
+    expect(node.mediaStore.calls).toEqual([]);
   });
 });
 

@@ -3,11 +3,13 @@ import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 
 import { nowMillis } from '../core/clock';
+import { galleryErrorKind } from '../platform/gallery/error_kind';
 import { GalleryError } from '../platform/gallery/types';
 import type { TransportClient } from '../platform/http/types';
 import { platform } from '../platform/registry';
 import { DeviceId } from './device_id';
 import { createHttpClient, HttpError } from './http';
+import { looksLikeMedia, mediaHeadBytes } from './media_signature';
 import { resolveReference } from './uri';
 
 /** A failure of a download put into one finished Arabic sentence, shown to the user as it is. */
@@ -184,12 +186,25 @@ export class Downloader {
       throw new DownloadCancelled();
     }
 
-    const size = (await files.exists(temporary)) ? await files.length(temporary) : 0;
-    if (size < minimumBytes) {
+    if (!(await Downloader._holdsMedia(temporary, audio))) {
       await deleteQuietly(temporary);
       throw new ZvError(messages.unavailable);
     }
     return audio ? Downloader._storeAudio(temporary, stamp) : Downloader._storeVideo(temporary);
+  }
+
+  /**
+   * Whether the downloaded file is media of the kind asked for: at least 1024 bytes, opening
+   * like a video container or an MP3. An error page answered with 200 is neither.
+   */
+  static async _holdsMedia(temporary: string, audio: boolean): Promise<boolean> {
+    const files = platform('files');
+    const size = (await files.exists(temporary)) ? await files.length(temporary) : 0;
+    if (size < minimumBytes) return false;
+    return looksLikeMedia(
+      await files.readHead(temporary, mediaHeadBytes),
+      audio ? 'audio' : 'video',
+    );
   }
 
   /** The resolve phase: trims and checks the link, signs it and asks the service. */
@@ -298,31 +313,62 @@ export class Downloader {
   /**
    * Stores the audio in the shared Music/Zarnivo folder, where the user's file manager and
    * music player reach it. If the media store refuses, the file goes to the app's own folder
-   * instead, so that it is never lost.
+   * instead, so that it is never lost. The temporary file goes either way.
    */
   static async _storeAudio(temporary: string, stamp: string): Promise<DownloadResult> {
-    const files = platform('files');
     const fileName = `Zarnivo_${stamp}.mp3`;
     let savedTo: string;
     try {
       savedTo = await platform('mediaStore').saveAudio(temporary, audioFolder, fileName);
     } catch {
-      const base = (await files.externalStorageDirectory()) ?? (await files.temporaryDirectory());
-      const folder = `${base}/${audioFolder}`;
-      if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
-      savedTo = `${folder}/${fileName}`;
-      await files.copy(temporary, savedTo);
+      try {
+        savedTo = await Downloader._keepAudio(temporary, fileName);
+      } catch (error) {
+        await deleteQuietly(temporary);
+        throw error;
+      }
     }
     await deleteQuietly(temporary);
     return { isAudio: true, savedTo };
+  }
+
+  /**
+   * Copies the audio into the app's own Zarnivo folder: the external storage directory, or the
+   * document directory, which the system never empties (the temporary one it does, unseen).
+   */
+  static async _keepAudio(temporary: string, fileName: string): Promise<string> {
+    const files = platform('files');
+    const base = (await files.externalStorageDirectory()) ?? (await files.documentDirectory());
+    const folder = `${base}/${audioFolder}`;
+    if (!(await files.directoryExists(folder))) await files.createDirectory(folder);
+    const target = `${folder}/${fileName}`;
+    try {
+      await files.copy(temporary, target);
+    } catch (error) {
+      await deleteQuietly(target);
+      throw error;
+    }
+    return target;
+  }
+
+  /**
+   * Asks for album access when the app has none. The answer is not examined: the gallery itself
+   * refuses without access. A permission call that throws is a gallery failure like any other.
+   */
+  static async _askAlbumAccess(): Promise<void> {
+    const gallery = platform('gallery');
+    try {
+      if (!(await gallery.hasAccess())) await gallery.requestAccess();
+    } catch (error) {
+      throw error instanceof GalleryError ? error : new GalleryError(galleryErrorKind(error));
+    }
   }
 
   /** Hands the video to the gallery's album; the temporary file goes either way. */
   static async _storeVideo(temporary: string): Promise<DownloadResult> {
     const gallery = platform('gallery');
     try {
-      // The answer to the request is not examined: the gallery itself refuses without access.
-      if (!(await gallery.hasAccess())) await gallery.requestAccess();
+      await Downloader._askAlbumAccess();
       await gallery.putVideo(temporary, album);
     } catch (error) {
       await deleteQuietly(temporary);

@@ -190,7 +190,7 @@ describe('DownloadNotifier success', () => {
     [false, 'تم الحفظ في المعرض ✅'],
     [true, 'تم حفظ الصوت بنجاح ✅'],
   ])('records audio=%s, notifies and gives haptics', async (audio, body) => {
-    media.route('/clip.mp4', behave.media(mediaBytes(4096)));
+    media.route('/clip.mp4', behave.media(mediaBytes(4096, audio ? 'audio' : 'video')));
     const micros = device.clock.nowMicros();
     // The record keeps the link as it was handed over, blanks included.
     await notifier.start(`  ${link} `, audio);
@@ -249,7 +249,7 @@ describe('DownloadNotifier refusal and restarts', () => {
     await notifier.start(link, false);
     expect(notifier.state.error).toBe('لم يُعثر على وسائط في هذا الرابط');
 
-    media.route('/clip.mp4', behave.media(mediaBytes(2048)));
+    media.route('/clip.mp4', behave.media(mediaBytes(2048, 'audio')));
     await notifier.start(link, true);
     expect(notifier.state.status).toBe('success');
     expect(registry.read(historyProvider).state).toHaveLength(2);

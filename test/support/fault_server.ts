@@ -82,8 +82,17 @@ export class FaultServer {
   }
 }
 
-/** Deterministic, incompressible-looking bytes of the given length. */
-export function mediaBytes(length: number): Uint8Array {
+// What a media file opens with: an MP4 file-type box, or an ID3v2.4 tag of an MP3.
+const mediaHeads = {
+  video: [0, 0, 0, 0x18, ...Buffer.from('ftypisom'), 0, 0, 2, 0, ...Buffer.from('isommp41')],
+  audio: [...Buffer.from('ID3'), 4, 0, 0, 0, 0, 0, 0],
+};
+
+/**
+ * Deterministic, incompressible-looking bytes of the given length that open like a video
+ * (MP4) or an audio (MP3) file, as far as that length allows.
+ */
+export function mediaBytes(length: number, kind: 'video' | 'audio' = 'video'): Uint8Array {
   const bytes = new Uint8Array(length);
   let x = 2463534242;
   for (let i = 0; i < length; i++) {
@@ -92,6 +101,7 @@ export function mediaBytes(length: number): Uint8Array {
     x ^= x << 5;
     bytes[i] = x & 0xff;
   }
+  bytes.set(mediaHeads[kind].slice(0, length));
   return bytes;
 }
 

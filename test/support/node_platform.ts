@@ -28,6 +28,8 @@ export class NodeFileSystem implements FileSystem {
   hasExternal = true;
   /** How often the external storage directory was asked for. */
   externalAsked = 0;
+  /** When set, copy rejects with it after writing part of the target. */
+  copyFailure: Error | null = null;
 
   constructor(readonly root: string) {}
 
@@ -37,6 +39,10 @@ export class NodeFileSystem implements FileSystem {
 
   get externalDir(): string {
     return path.join(this.root, 'external');
+  }
+
+  get documentDir(): string {
+    return path.join(this.root, 'documents');
   }
 
   async temporaryDirectory(): Promise<string> {
@@ -51,6 +57,11 @@ export class NodeFileSystem implements FileSystem {
     return this.externalDir;
   }
 
+  async documentDirectory(): Promise<string> {
+    await fs.mkdir(this.documentDir, { recursive: true });
+    return this.documentDir;
+  }
+
   async exists(file: string): Promise<boolean> {
     return existsSync(file);
   }
@@ -59,11 +70,26 @@ export class NodeFileSystem implements FileSystem {
     return (await fs.stat(file)).size;
   }
 
+  async readHead(file: string, count: number): Promise<Uint8Array> {
+    const handle = await fs.open(file, 'r');
+    try {
+      const buffer = Buffer.alloc(count);
+      const { bytesRead } = await handle.read(buffer, 0, count, 0);
+      return new Uint8Array(buffer.subarray(0, bytesRead));
+    } finally {
+      await handle.close();
+    }
+  }
+
   async delete(file: string): Promise<void> {
     await fs.unlink(file);
   }
 
   async copy(from: string, to: string): Promise<void> {
+    if (this.copyFailure !== null) {
+      await fs.writeFile(to, (await fs.readFile(from)).subarray(0, 100));
+      throw this.copyFailure;
+    }
     await fs.copyFile(from, to);
   }
 
@@ -109,17 +135,21 @@ export class FakeGallery implements Gallery {
   grantOnRequest = true;
   /** When set, putVideo rejects with it. */
   failure: Error | null = null;
+  /** When set, hasAccess and requestAccess reject with it. */
+  accessFailure: Error | null = null;
   readonly calls: string[] = [];
 
   constructor(readonly root: string) {}
 
   async hasAccess(): Promise<boolean> {
     this.calls.push('hasAccess');
+    if (this.accessFailure !== null) throw this.accessFailure;
     return this.access;
   }
 
   async requestAccess(): Promise<boolean> {
     this.calls.push('requestAccess');
+    if (this.accessFailure !== null) throw this.accessFailure;
     this.access = this.grantOnRequest;
     return this.access;
   }

@@ -21,6 +21,10 @@ export const files = {
     return null;
   },
 
+  async documentDirectory() {
+    return pathOf(Paths.document.uri);
+  },
+
   async exists(path: string) {
     return new File(uriOf(path)).exists;
   },
@@ -29,6 +33,15 @@ export const files = {
     const file = new File(uriOf(path));
     if (!file.exists) throw new Error('no such file');
     return file.size;
+  },
+
+  async readHead(path: string, count: number) {
+    const handle = new File(uriOf(path)).open(FileMode.ReadOnly);
+    try {
+      return handle.readBytes(count);
+    } finally {
+      handle.close();
+    }
   },
 
   async delete(path: string) {

@@ -7,6 +7,7 @@ import type { FileSystem, FileWriter } from './types';
  */
 
 const temporaryRoot = '/cache';
+const documentRoot = '/documents';
 
 type FileEntry = { kind: 'file'; parts: BlobPart[]; size: number; blob: Blob | null };
 type Entry = FileEntry | { kind: 'directory' };
@@ -18,6 +19,7 @@ function newFile(parts: BlobPart[] = [], size = 0): FileEntry {
 const entries = new Map<string, Entry>([
   ['/', { kind: 'directory' }],
   [temporaryRoot, { kind: 'directory' }],
+  [documentRoot, { kind: 'directory' }],
 ]);
 
 function normalise(path: string): string {
@@ -68,6 +70,9 @@ export const files = {
   async externalStorageDirectory() {
     return null;
   },
+  async documentDirectory() {
+    return documentRoot;
+  },
   async exists(path) {
     return entries.get(normalise(path))?.kind === 'file';
   },
@@ -75,6 +80,11 @@ export const files = {
     const entry = fileEntry(path);
     if (!entry) throw notFound(path);
     return entry.size;
+  },
+  async readHead(path, count) {
+    const blob = fileBlob(path);
+    if (!blob) throw notFound(path);
+    return new Uint8Array(await blob.slice(0, count).arrayBuffer());
   },
   async delete(path) {
     const key = normalise(path);

@@ -13,9 +13,13 @@ export type FileSystem = {
   temporaryDirectory(): Promise<string>;
   /** The app's external storage directory, or null when the device offers none. */
   externalStorageDirectory(): Promise<string | null>;
+  /** The app's own durable directory: never emptied by the system, kept until the app's data is cleared. */
+  documentDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
   /** Size in bytes; rejects when the file is missing. */
   length(path: string): Promise<number>;
+  /** The first `count` bytes of a file (all of it when shorter); rejects when it is missing. */
+  readHead(path: string, count: number): Promise<Uint8Array>;
   /** Removes a file; rejects when it cannot. */
   delete(path: string): Promise<void>;
   /** Copies a file, replacing an existing target. */
