@@ -3,8 +3,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { captureBackButton } from '../../test/support/back_button';
-import { restoreClock } from '../../test/support/fake_device';
+import { restoreClock, untilWritten } from '../../test/support/fake_device';
 import { screenHarness } from '../../test/support/screen_harness';
+import type { ScreenHarness } from '../../test/support/screen_harness';
 import { DownloadHistoryItem } from '../models/download_history';
 import type { DownloadHistoryJson } from '../models/download_history';
 import { Downloader } from '../services/downloader';
@@ -178,6 +179,104 @@ describe('LibraryScreen actions', () => {
     );
     expect(screen.getAllByTestId('library-tile')).toHaveLength(1);
     expect(screen.getByLabelText('مسح الكل')).toBeTruthy();
+  });
+});
+
+describe('LibraryScreen message bar', () => {
+  const ids = (app: ScreenHarness) =>
+    app.registry.read(historyProvider).state.map((item) => item.id);
+
+  async function threeTiles() {
+    const app = await screenHarness({
+      history: [record({ id: '3' }), record({ id: '2', platform: 'tiktok' }), record({ id: '1' })],
+    });
+    app.show(<LibraryScreen />);
+    return app;
+  }
+
+  it('after a delete offers "تراجع", which puts the record back in its place and stores it', async () => {
+    const app = await threeTiles();
+    fireEvent.press(screen.getAllByLabelText('حذف')[1]!);
+    expect(ids(app)).toEqual(['3', '1']);
+    const bar = within(screen.getByTestId('message-bar'));
+    expect(bar.getByText('تم الحذف')).toBeTruthy();
+    expect(bar.getByTestId('message-info-icon')).toBeTruthy();
+
+    fireEvent.press(bar.getByText('تراجع'));
+    expect(ids(app)).toEqual(['3', '2', '1']);
+    const second = within(screen.getAllByTestId('library-tile')[1]!);
+    expect(second.getByText('تيك توك · فيديو')).toBeTruthy();
+    // The seeded history, the deletion, the undo.
+    await act(() => untilWritten(app.prefs, 3));
+    const stored = JSON.parse(app.prefs.stored()['download_history_v1'] ?? '[]') as {
+      id: string;
+    }[];
+    expect(stored.map((item) => item.id)).toEqual(['3', '2', '1']);
+  });
+
+  describe('with a fake clock', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('leaves after 4 s, and the deletion stays', async () => {
+      const app = await threeTiles();
+      fireEvent.press(screen.getAllByLabelText('حذف')[0]!);
+      act(() => jest.advanceTimersByTime(3_500));
+      expect(screen.getByText('تم الحذف')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1_000));
+      act(() => jest.runOnlyPendingTimers());
+      expect(screen.queryByText('تراجع')).toBeNull();
+      expect(ids(app)).toEqual(['2', '1']);
+    });
+
+    it('a second delete replaces the bar; its undo brings back only the second record', async () => {
+      const app = await threeTiles();
+      fireEvent.press(screen.getAllByLabelText('حذف')[0]!);
+      fireEvent.press(screen.getAllByLabelText('حذف')[0]!);
+      expect(screen.getAllByTestId('message-bar')).toHaveLength(1);
+      fireEvent.press(screen.getByText('تراجع'));
+      expect(ids(app)).toEqual(['2', '1']);
+    });
+
+    it('clearing the list takes the undo away', async () => {
+      const app = await threeTiles();
+      fireEvent.press(screen.getAllByLabelText('حذف')[0]!);
+      fireEvent.press(screen.getByLabelText('مسح الكل'));
+      fireEvent.press(screen.getByText('مسح'));
+      act(() => jest.runAllTimers());
+      expect(screen.queryByText('تراجع')).toBeNull();
+      expect(ids(app)).toEqual([]);
+    });
+
+    it.each([
+      { way: 'a share sheet', outcome: 'offered' as const, failure: null, said: null },
+      {
+        way: 'a copy to the clipboard',
+        outcome: 'copied' as const,
+        failure: null,
+        said: 'تم نسخ الرابط',
+      },
+      {
+        way: 'no way at all',
+        outcome: 'offered' as const,
+        failure: new Error('share: none'),
+        said: null,
+      },
+    ])('a share through $way says $said', async ({ outcome, failure, said }) => {
+      const app = await threeTiles();
+      app.share.outcome = outcome;
+      app.share.failure = failure;
+      fireEvent.press(screen.getAllByLabelText('مشاركة')[0]!);
+      await act(async () => {
+        await Promise.resolve();
+      });
+      expect(app.share.shared).toHaveLength(1);
+      if (said === null) expect(screen.queryByTestId('message-bar')).toBeNull();
+      else {
+        expect(within(screen.getByTestId('message-bar')).getByText(said)).toBeTruthy();
+        expect(screen.queryByText('تراجع')).toBeNull();
+      }
+    });
   });
 });
 

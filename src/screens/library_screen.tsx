@@ -15,6 +15,9 @@ import { VideoPlatform } from '../models/video_platform';
 import { navIndexProvider } from '../state/app_providers';
 import { downloadProvider } from '../state/download_provider';
 import { historyProvider } from '../state/history_provider';
+import type { RemovedRecords } from '../state/history_provider';
+import { MessageBar } from './home/message_bar';
+import type { Message } from './home/message_bar';
 import { ConfirmClearDialog } from './library/confirm_clear_dialog';
 import { haptic, shareText } from './library/device';
 import { _relative } from './library/relative';
@@ -33,6 +36,16 @@ type TileActions = {
 /** The dark glyph that stays readable on Snapchat's yellow badge. */
 const onYellow = '#0B0F1A';
 
+/** The screen's message bar, and for a deletion what its "تراجع" puts back. */
+type Notice = { message: Message; undo: RemovedRecords | null };
+
+let lastNoticeId = 0;
+
+function notice(text: string, undo: RemovedRecords | null = null): Notice {
+  lastNoticeId += 1;
+  return { message: { id: lastNoticeId, text, isError: false, visible: true }, undo };
+}
+
 /** The finished downloads, newest first: download again, share the link, delete, clear all. */
 export function LibraryScreen() {
   const zv = useZv();
@@ -41,6 +54,7 @@ export function LibraryScreen() {
   const download = useRead(downloadProvider);
   const nav = useRead(navIndexProvider);
   const [confirming, setConfirming] = useState(false);
+  const [shown, setShown] = useState<Notice | null>(null);
 
   const actions = useMemo<TileActions>(
     () => ({
@@ -52,15 +66,24 @@ export function LibraryScreen() {
         nav.set(0);
       },
       share(item) {
-        shareText(item.url, 'Zarnivo');
+        // A share sheet speaks for itself; a copy to the clipboard instead needs saying.
+        void shareText(item.url, 'Zarnivo').then((outcome) => {
+          if (outcome === 'copied') setShown(notice('تم نسخ الرابط'));
+        });
       },
       remove(item) {
         haptic('mediumImpact');
-        history.remove(item.id);
+        setShown(notice('تم الحذف', history.remove(item.id)));
       },
     }),
     [download, history, nav],
   );
+
+  const undo = shown?.undo ?? null;
+  const messageGone = (id: number) =>
+    setShown((now) =>
+      now?.message.id === id ? { ...now, message: { ...now.message, visible: false } } : now,
+    );
 
   const _confirmClear = () => setConfirming(true);
   const renderItem = useCallback(
@@ -104,7 +127,19 @@ export function LibraryScreen() {
         visible={confirming}
         body="هل تريد حذف كل عناصر التنزيلات؟ لا يمكن التراجع."
         onDismiss={() => setConfirming(false)}
-        onConfirm={() => history.clear()}
+        onConfirm={() => {
+          history.clear();
+          // Nothing deleted before the clearing comes back after it.
+          setShown(null);
+        }}
+      />
+      <MessageBar
+        message={shown?.message ?? null}
+        onGone={messageGone}
+        bottom={0}
+        action={
+          undo === null ? undefined : { label: 'تراجع', onPress: () => history.restore(undo) }
+        }
       />
     </View>
   );

@@ -132,6 +132,52 @@ describe('history changes', () => {
     expect(prefs.stored()[key]).toBe(storedText([record(2)]));
   });
 
+  type History = Awaited<ReturnType<typeof historyOver>>;
+
+  // Stored newest first: c, b, a (and, where listed, twin, which shares b's id).
+  it.each<[string, string[], (history: History) => void, string[]]>([
+    ['an undo puts a middle record back in its place', ['b'], () => undefined, ['c', 'b', 'a']],
+    ['the first record goes back to the top', ['c'], () => undefined, ['c', 'b', 'a']],
+    ['the last record goes back to the end', ['a'], () => undefined, ['c', 'b', 'a']],
+    [
+      'both records of a shared id go back, each in its place',
+      ['b', 'twin'],
+      () => undefined,
+      ['c', 'b', 'a', 'twin'],
+    ],
+    [
+      'a record added meanwhile stays on top',
+      ['c'],
+      (history) => history.add(record(9, { url: 'new' })),
+      ['new', 'c', 'b', 'a'],
+    ],
+    [
+      'with the record before it gone meanwhile, it follows the one before that',
+      ['a'],
+      (history) => history.remove(record(2).id),
+      ['c', 'a'],
+    ],
+  ])('%s; a second undo changes nothing', async (_name, removedUrls, meanwhile, urls) => {
+    const item = (url: string, n: number) => record(n, { url });
+    const stored = [item('c', 3), item('b', 2), item('a', 1)];
+    if (removedUrls.includes('twin')) stored.push(item('twin', 2));
+    const prefs = tempPreferences({ [key]: storedText(stored) });
+    const history = await historyOver(prefs);
+    let changes = 0;
+    history.subscribe(() => (changes += 1));
+
+    const removed = history.remove(stored.find((r) => r.url === removedUrls[0])!.id);
+    expect(removed.removed.map(({ item }) => item.url)).toEqual(removedUrls);
+    meanwhile(history);
+    history.restore(removed);
+    history.restore(removed);
+
+    expect(history.state.map((r) => r.url)).toEqual(urls);
+    await untilWritten(prefs, changes);
+    const restarted = await historyOver(new NodePreferences(prefs.file));
+    expect(restarted.state.map((r) => r.url)).toEqual(urls);
+  });
+
   it.each([
     [200, 200],
     [250, 200],

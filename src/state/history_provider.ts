@@ -10,6 +10,13 @@ const maxRecords = 200;
 
 export type DownloadHistory = readonly DownloadHistoryItem[];
 
+/** What one `remove` took out, and the list it took it from, so `restore` can undo it. */
+export type RemovedRecords = Readonly<{
+  before: DownloadHistory;
+  /** Each removed record with its position in `before`, in list order. */
+  removed: readonly Readonly<{ index: number; item: DownloadHistoryItem }>[];
+}>;
+
 /** The finished downloads, newest first, mirrored whole into the preference store. */
 export class HistoryNotifier extends Notifier<DownloadHistory> {
   private readonly _registry: Registry;
@@ -27,9 +34,39 @@ export class HistoryNotifier extends Notifier<DownloadHistory> {
     this._replace([item, ...this.state].slice(0, maxRecords));
   }
 
-  /** Drops every record with this id. */
-  remove(id: string): void {
-    this._replace(this.state.filter((item) => item.id !== id));
+  /** Drops every record with this id; the answer lets `restore` put them back. */
+  remove(id: string): RemovedRecords {
+    const before = this.state;
+    const removed = before.flatMap((item, index) => (item.id === id ? [{ index, item }] : []));
+    this._replace(before.filter((item) => item.id !== id));
+    return { before, removed };
+  }
+
+  /**
+   * Puts removed records back where they stood: each right after the record that preceded it
+   * then (if that one is still listed), else at the top, beneath any record added since.
+   * Records already listed again stay as they are, so a second undo changes nothing.
+   */
+  restore({ before, removed }: RemovedRecords): void {
+    const items = [...this.state];
+    const earlier = new Set(before);
+    let changed = false;
+    for (const { index, item } of removed) {
+      if (items.includes(item)) continue;
+      // Records added since the removal are the newest and stay above the restored ones.
+      let at = 0;
+      while (at < items.length && !earlier.has(items[at]!)) at += 1;
+      for (let i = index - 1; i >= 0; i -= 1) {
+        const position = items.indexOf(before[i]!);
+        if (position !== -1) {
+          at = position + 1;
+          break;
+        }
+      }
+      items.splice(at, 0, item);
+      changed = true;
+    }
+    if (changed) this._replace(items.slice(0, maxRecords));
   }
 
   clear(): void {

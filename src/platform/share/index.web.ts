@@ -11,9 +11,10 @@ export const share = {
     const nav = globalThis.navigator as ShareNavigator | undefined;
     if (typeof nav?.share === 'function') {
       await nav.share({ title: subject, text });
-      return;
+      return 'offered' as const;
     }
     if (nav?.clipboard === undefined) throw new Error('share: not available on this page');
     await nav.clipboard.writeText(text);
+    return 'copied' as const;
   },
 } satisfies ShareSheet;

@@ -18,11 +18,20 @@ export type Message = {
   readonly visible: boolean;
 };
 
+/** A bar's one button, such as "تراجع"; pressing it also closes the bar. */
+export type MessageAction = { readonly label: string; readonly onPress: () => void };
+
 /**
- * The transient message bar: an error sign in red or an information sign, then the text. It
- * has no action. The screen shows it over the whole app, beneath its sheets and dialogs.
+ * The transient message bar: an error sign in red or an information sign, then the text, and
+ * an action where one is given. The Home screen shows it over the whole app, beneath its
+ * sheets and dialogs, clear of the tab bar; a screen above the tab bar sets `bottom` to 0.
  */
-export function MessageBar(props: { message: Message | null; onGone: (id: number) => void }) {
+export function MessageBar(props: {
+  message: Message | null;
+  onGone: (id: number) => void;
+  action?: MessageAction;
+  bottom?: number;
+}) {
   const zv = useZv();
   const message = props.message;
   if (message === null) return null;
@@ -32,7 +41,14 @@ export function MessageBar(props: { message: Message | null; onGone: (id: number
       visible={message.visible}
       duration={messageMs}
       onDismiss={() => props.onGone(message.id)}
-      wrapperStyle={styles.wrapper}
+      wrapperStyle={[styles.wrapper, props.bottom === undefined ? null : { bottom: props.bottom }]}
+      action={
+        props.action && {
+          label: props.action.label,
+          onPress: props.action.onPress,
+          textColor: brandCss.violet,
+        }
+      }
       style={{ backgroundColor: zv.css.raised }}
       testID="message-bar"
     >

@@ -1,5 +1,6 @@
 import type { Haptics } from '../../platform/haptics/types';
 import { platform } from '../../platform/registry';
+import type { ShareOutcome } from '../../platform/share/types';
 
 /** Plays a haptic; a device without one (or a failing one) simply gives none. */
 export function haptic(kind: keyof Haptics): void {
@@ -11,13 +12,16 @@ export function haptic(kind: keyof Haptics): void {
   }
 }
 
-/** Opens the share sheet with a text; whether the user shared, dismissed it or could not, is not used. */
-export function shareText(text: string, subject: string): void {
+/**
+ * Opens the share sheet with a text. Whether the user shared or dismissed it is not used; the
+ * answer says whether the text went onto the clipboard instead, and is null when it could not
+ * be handed on at all.
+ */
+export async function shareText(text: string, subject: string): Promise<ShareOutcome | null> {
   try {
-    platform('share')
-      .shareText(text, subject)
-      .catch(() => undefined);
+    return await platform('share').shareText(text, subject);
   } catch {
-    // No share sheet on this device.
+    // No share sheet on this device, or it failed.
+    return null;
   }
 }
