@@ -337,13 +337,13 @@ describe('the kind of a download', () => {
     ['off', 'false', false],
     ['on', 'true', true],
   ])(
-    'with default audio %s: shared and clipboard links follow it, the initial link is video',
+    'with default audio %s: links shared at launch and later, and clipboard links, follow it',
     async (_name, stored, audio) => {
       const launched = await openHome({
         initialUrl: `  ${tiktok} `,
         stored: { default_audio: stored },
       });
-      expect(launched.downloads.starts).toEqual([{ link: tiktok, audio: false }]);
+      expect(launched.downloads.starts).toEqual([{ link: tiktok, audio }]);
       expect(field().props.value).toBe(tiktok);
       screen.unmount();
 

@@ -109,7 +109,8 @@ export class HomeScreenState extends Notifier<HomeView> {
     if (!this._scheduled) {
       this._scheduled = true;
       requestAnimationFrame(() => {
-        if (this._initialUrl !== '') void this._start({ audio: false });
+        // A link shared at launch is a shared link like any other: it follows "default audio".
+        if (this._initialUrl !== '') void this._start({ audio: this._defaultAudio });
         else void this._registry.read(clipboardProvider).scan();
         void this._checkUpdate();
       });
