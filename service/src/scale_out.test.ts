@@ -1,0 +1,324 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { catalogMedia } from './media';
+import type { RunningService } from './server';
+import { APP_KEY, SIGNING_KEY, query, serve } from '../test/support';
+import { freePort, startNginx, startRedis, waitUntil, type Program } from '../test/programs';
+
+const root = path.resolve(__dirname, '..', '..');
+const SECRET = 'scale-out-test-secret-0123456789abcdef';
+const audioBytes = readFileSync(catalogMedia.audio);
+
+type Answer = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
+
+/** One GET on a connection of its own, from `localAddress` (any of 127.0.0.0/8). */
+function request(
+  port: number,
+  pathname: string,
+  options: { localAddress?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  return new Promise((done, fail) => {
+    http
+      .get(
+        {
+          host: '127.0.0.1',
+          port,
+          path: pathname,
+          agent: false,
+          localAddress: options.localAddress,
+          headers: options.headers,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            done({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+          res.on('error', fail);
+        },
+      )
+      .on('error', fail);
+  });
+}
+
+const upstreamOf = (answer: Answer): string => String(answer.headers['x-upstream'] ?? '');
+
+describe('two instances behind nginx, sharing Redis', () => {
+  let work: string;
+  let redis: Program;
+  let nginx: Program;
+  let instances: RunningService[];
+
+  beforeAll(async () => {
+    work = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-scale-'));
+    redis = await startRedis(work);
+    const nginxPort = await freePort();
+    instances = await Promise.all(
+      [0, 1].map(() =>
+        serve({
+          mediaSecret: SECRET,
+          redisUrl: `redis://127.0.0.1:${redis.port}`,
+          trustedProxies: ['127.0.0.1'],
+          accelRedirect: '/zarnivo-files/',
+          publicOrigin: `http://127.0.0.1:${nginxPort}`,
+        }),
+      ),
+    );
+    await Promise.all(
+      instances.map((instance) =>
+        waitUntil(
+          async () => (await request(instance.port, '/healthz')).status === 200,
+          'the instance reaches Redis',
+        ),
+      ),
+    );
+    nginx = await startNginx(
+      work,
+      nginxPort,
+      `  upstream zarnivo {
+    ${instances.map((instance) => `server 127.0.0.1:${instance.port};`).join('\n    ')}
+    keepalive 8;
+  }
+  server {
+    listen 127.0.0.1:${nginxPort};
+    location / {
+      proxy_pass http://zarnivo;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_next_upstream error timeout http_503;
+      add_header X-Upstream $upstream_addr always;
+    }
+    location /zarnivo-files/ {
+      internal;
+      alias ${path.dirname(catalogMedia.audio)}/;
+      types { video/mp4 mp4; audio/mpeg mp3; }
+      add_header Access-Control-Allow-Origin * always;
+      add_header X-Content-Type-Options nosniff always;
+      add_header X-Upstream $upstream_addr always;
+    }
+  }`,
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await nginx?.stop();
+    await Promise.all((instances ?? []).map((instance) => instance.close()));
+    await redis?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  /** Resolves through nginx until the answer comes from `wanted` (or any, when undefined). */
+  async function resolveVia(
+    wanted: (upstream: string) => boolean,
+    q = (): string => query({ type: 'audio' }),
+  ): Promise<Answer> {
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      const answer = await request(nginx.port, `/api/direct?${q()}`);
+      if (wanted(upstreamOf(answer))) return answer;
+    }
+    throw new Error('nginx never chose the wanted instance');
+  }
+
+  it('serves a media address made by one instance through the other', async () => {
+    const resolved = await resolveVia(() => true);
+    expect(resolved.status).toBe(302);
+    const minter = upstreamOf(resolved);
+    const location = new URL(String(resolved.headers.location));
+    let media: Answer | undefined;
+    for (let attempt = 0; attempt < 10 && upstreamOf(media ?? resolved) === minter; attempt += 1)
+      media = await request(nginx.port, location.pathname);
+    expect(media).toBeDefined();
+    expect(upstreamOf(media as Answer)).not.toBe(minter);
+    expect(media?.status).toBe(200);
+    expect(media?.headers['content-type']).toBe('audio/mpeg');
+    expect(media?.headers['access-control-allow-origin']).toBe('*');
+    expect(media?.body.equals(audioBytes)).toBe(true);
+
+    const part = await request(nginx.port, location.pathname, {
+      headers: { Range: 'bytes=10-19' },
+    });
+    expect(part.status).toBe(206);
+    expect(part.body.equals(audioBytes.subarray(10, 20))).toBe(true);
+  });
+
+  it("answers a device's 61st request in a minute with 429, across both instances", async () => {
+    // a minute that ends during the run starts a new count: then the run is made again
+    for (let run = 0; run < 2; run += 1) {
+      const minute = Math.floor(Date.now() / 60_000);
+      const device = `Scale${run}${String(Date.now()).padStart(26, '0')}`;
+      const seen = new Set<string>();
+      const statuses: number[] = [];
+      // each request from an address of its own, so that only the device's count is reached
+      for (let i = 0; i < 61; i += 1) {
+        const answer = await request(nginx.port, `/api/direct?${query({ device })}`, {
+          localAddress: `127.0.${Math.floor(i / 200) + 10}.${(i % 200) + 2}`,
+        });
+        statuses.push(answer.status);
+        seen.add(upstreamOf(answer));
+      }
+      if (Math.floor(Date.now() / 60_000) !== minute) continue;
+      expect(seen.size).toBe(2);
+      expect(statuses.slice(0, 60)).toEqual(Array(60).fill(302));
+      expect(statuses[60]).toBe(429);
+      return;
+    }
+    throw new Error('two runs each crossed the end of a minute');
+  });
+
+  it('refuses a request replayed through the other instance', async () => {
+    const q = query();
+    const first = await resolveVia(
+      () => true,
+      () => q,
+    );
+    expect(first.status).toBe(302);
+    const again = await resolveVia(
+      (upstream) => upstream !== upstreamOf(first),
+      () => q,
+    );
+    expect(again.status).toBe(403);
+    expect(again.body.toString()).toBe('update the app');
+  });
+
+  it('reports itself unavailable while Redis is unreachable, and recovers', async () => {
+    const [instance] = instances;
+    if (instance === undefined) throw new Error('no instance');
+    const port = redis.port;
+    await redis.stop();
+    await waitUntil(
+      async () => (await request(instance.port, '/healthz')).status === 503,
+      'the instance notices that Redis is gone',
+    );
+    const refused = await request(instance.port, `/api/direct?${query()}`);
+    expect(refused.status).toBe(500);
+    expect(refused.body.toString()).toBe('cannot download now');
+    redis = await startRedis(work, port);
+    await waitUntil(
+      async () => (await request(instance.port, '/healthz')).status === 200,
+      'the instance reaches Redis again',
+    );
+    expect((await request(instance.port, `/api/direct?${query()}`)).status).toBe(302);
+  }, 40_000);
+});
+
+describe('the service program on SIGTERM', () => {
+  // the program starts through tsx, which takes a moment on a busy machine
+  jest.setTimeout(60_000);
+  const SIZE = 64 * 1024 * 1024;
+  let work: string;
+  let big: string;
+  beforeAll(() => {
+    work = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-drain-'));
+    big = path.join(work, 'big.mp4');
+    writeFileSync(big, 'start');
+    // larger than the loopback socket buffers hold, so the answer waits for its reader
+    truncateSync(big, SIZE);
+  });
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  function startProgram(drainSeconds: number): Promise<{
+    url: string;
+    port: number;
+    exited: Promise<number | null>;
+    kill(signal: NodeJS.Signals): void;
+  }> {
+    const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '',
+        ZARNIVO_SIGNING_KEY: SIGNING_KEY,
+        ZARNIVO_APP_KEY: APP_KEY,
+        PORT: '0',
+        ZARNIVO_ACCESS_LOG: 'false',
+        ZARNIVO_CATALOG_VIDEO: big,
+        ZARNIVO_DRAIN_SECONDS: String(drainSeconds),
+      } as Record<string, string> as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const guard = setTimeout(() => child.kill('SIGKILL'), 50_000);
+    const exited = new Promise<number | null>((done) =>
+      child.once('exit', (code) => {
+        clearTimeout(guard);
+        done(code);
+      }),
+    );
+    return new Promise((ready, fail) => {
+      let out = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        out += chunk;
+        const match = /listening on (\S+)/.exec(out);
+        if (match?.[1] && out.indexOf('\n', match.index) > 0) {
+          child.stdout.removeAllListeners('data');
+          child.stdout.resume();
+          const url = match[1];
+          ready({ url, port: Number(new URL(url).port), exited, kill: (s) => child.kill(s) });
+        }
+      });
+      void exited.then(() => fail(new Error(`the program exited: ${out}`)));
+    });
+  }
+
+  /** Starts a media download that reads its first bytes, then waits to be resumed. */
+  async function slowDownload(port: number): Promise<{ resume(): void; done: Promise<number> }> {
+    const resolved = await request(port, `/api/direct?${query()}`);
+    const location = new URL(String(resolved.headers.location));
+    return new Promise((ready, fail) => {
+      http
+        .get({ host: '127.0.0.1', port, path: location.pathname, agent: false }, (res) => {
+          let bytes = 0;
+          const done = new Promise<number>((finish) => {
+            res.on('end', () => finish(bytes));
+            res.on('error', () => finish(bytes));
+            res.on('close', () => finish(bytes));
+          });
+          res.once('data', (chunk: Buffer) => {
+            bytes += chunk.length;
+            res.pause();
+            ready({
+              resume: () => {
+                res.on('data', (more: Buffer) => (bytes += more.length));
+                res.resume();
+              },
+              done,
+            });
+          });
+        })
+        .on('error', fail);
+    });
+  }
+
+  it('finishes the running download, refuses new work meanwhile, then exits', async () => {
+    const program = await startProgram(60);
+    expect((await request(program.port, '/healthz')).status).toBe(200);
+    const download = await slowDownload(program.port);
+    program.kill('SIGTERM');
+    await waitUntil(
+      async () => (await request(program.port, '/healthz')).status === 503,
+      'the program drains',
+    );
+    expect((await request(program.port, `/api/direct?${query()}`)).status).toBe(503);
+    download.resume();
+    expect(await download.done).toBe(SIZE);
+    expect(await program.exited).toBe(0);
+  });
+
+  it('exits once the drain time is over, even if a download is still running', async () => {
+    const program = await startProgram(1);
+    const download = await slowDownload(program.port);
+    program.kill('SIGTERM');
+    expect(await program.exited).toBe(0);
+    download.resume();
+    expect(await download.done).toBeLessThan(SIZE);
+  });
+});
