@@ -10,6 +10,7 @@ describe('DownloadState', () => {
       speed: 0,
       result: null,
       error: null,
+      retrying: false,
     });
     expect(Object.values(DownloadStatus)).toEqual([
       'idle',
@@ -36,7 +37,9 @@ describe('DownloadState', () => {
       speed: 0,
       result: { isAudio: true, savedTo: '/music/a.mp3' },
       error: 'فشل التحميل، حاول مرة أخرى',
+      retrying: false,
     });
+    expect(copy.copyWith({ retrying: true }).copyWith({ speed: 1 }).retrying).toBe(true);
     expect(failed.status).toBe('error');
     expect(Object.isFrozen(copy)).toBe(true);
   });

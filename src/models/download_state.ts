@@ -23,6 +23,8 @@ export type DownloadStateFields = {
   result: DownloadResult | null;
   /** The Arabic message of a failed download. */
   error: string | null;
+  /** The connection broke off and the transfer waits to resume; cleared by the next progress. */
+  retrying: boolean;
 };
 
 export type DownloadStateChanges = Partial<Omit<DownloadStateFields, 'error' | 'result'>> & {
@@ -38,6 +40,7 @@ export class DownloadState implements DownloadStateFields {
   readonly speed: number;
   readonly result: DownloadResult | null;
   readonly error: string | null;
+  readonly retrying: boolean;
 
   /** Fields not given take the idle values. */
   constructor(fields: Partial<DownloadStateFields> = {}) {
@@ -48,6 +51,7 @@ export class DownloadState implements DownloadStateFields {
     this.speed = fields.speed ?? 0;
     this.result = fields.result ?? null;
     this.error = fields.error ?? null;
+    this.retrying = fields.retrying ?? false;
     Object.freeze(this);
   }
 
@@ -63,6 +67,7 @@ export class DownloadState implements DownloadStateFields {
       speed: changes.speed ?? this.speed,
       result: changes.result ?? this.result,
       error: this.error,
+      retrying: changes.retrying ?? this.retrying,
     });
   }
 }

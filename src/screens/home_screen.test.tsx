@@ -44,6 +44,17 @@ class FakeDownloads extends Notifier<DownloadState> {
     this.publish(DownloadState.idle);
   }
 
+  cancels = 0;
+
+  /** As the real one: a running download ends in idle. */
+  cancel(): void {
+    this.cancels += 1;
+    const { status } = this.state;
+    if (status === DownloadStatus.resolving || status === DownloadStatus.downloading) {
+      act(() => this.publish(DownloadState.idle));
+    }
+  }
+
   emit(fields: Partial<DownloadStateFields>): void {
     act(() => this.publish(new DownloadState(fields)));
   }
@@ -286,6 +297,25 @@ describe('starting a download', () => {
     expect(within(messageBar()).getByText('حدث خطأ')).toBeTruthy();
     expect(app.downloads.starts).toHaveLength(2);
     expect(app.downloads.resets).toBe(2);
+  });
+
+  it('the card\'s "إلغاء" stops the download, keeps the link and says it was cancelled', async () => {
+    const app = await openHome();
+    await type(tiktok);
+    await tap('تحميل الفيديو');
+    app.downloads.emit({
+      status: DownloadStatus.downloading,
+      progress: 0.2,
+      received: 2,
+      total: 10,
+    });
+    fireEvent.press(screen.getByText('إلغاء'));
+    await settle();
+    expect(app.downloads.cancels).toBe(1);
+    expect(within(messageBar()).getByText('تم إلغاء التحميل')).toBeTruthy();
+    expect(field().props.value).toBe(tiktok);
+    expect(screen.getByText('تحميل الفيديو')).toBeTruthy();
+    expect(screen.queryByText('تم الحفظ في المعرض')).toBeNull();
   });
 
   it('follows a download started elsewhere, and its success also clears the field', async () => {

@@ -46,11 +46,13 @@ function useBusy(): boolean {
  * The progress card, the only part that redraws on every progress report. Once the download
  * has ended it keeps showing the last report while it fades out.
  */
-function ProgressHost() {
+function ProgressHost(props: { onCancel: () => void }) {
   const state = useWatch(downloadProvider);
   const lastBusy = useRef<DownloadState>(state);
   if (isBusy(state)) lastBusy.current = state;
-  return <ProgressCard state={isBusy(state) ? state : lastBusy.current} />;
+  return (
+    <ProgressCard state={isBusy(state) ? state : lastBusy.current} onCancel={props.onCancel} />
+  );
 }
 
 /**
@@ -127,7 +129,7 @@ export function HomeScreen(props: { initialUrl?: string | null; ref?: Ref<HomeSc
         <View style={styles.section}>
           <CrossFade activeKey={busy ? 'progress' : 'actions'} ms={swapMs}>
             {busy ? (
-              <ProgressHost />
+              <ProgressHost onCancel={() => home.cancelDownload()} />
             ) : (
               <Actions
                 onVideo={() => void home._start({ audio: false })}

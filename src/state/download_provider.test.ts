@@ -4,7 +4,7 @@ import { makeAuthority } from '../../test/support/certs';
 import type { TestAuthority } from '../../test/support/certs';
 import { installFakeDevice, restoreClock, settle } from '../../test/support/fake_device';
 import type { FakeDevice } from '../../test/support/fake_device';
-import { behave, FaultServer, mediaBytes } from '../../test/support/fault_server';
+import { behave, FaultServer, mediaBytes, rangedMedia } from '../../test/support/fault_server';
 import type { Behaviour } from '../../test/support/fault_server';
 import { installNodePlatform } from '../../test/support/node_platform';
 import type { NodePlatform } from '../../test/support/node_platform';
@@ -308,5 +308,66 @@ describe('DownloadNotifier failures', () => {
     expect(fields(unsupplied.state)).toEqual(failed(unexpected));
     await settle();
     expect(device.notifications.posts).toEqual([]);
+  });
+});
+
+describe('DownloadNotifier cancel and resume', () => {
+  it('cancels a running transfer: back to idle, nothing recorded, no haptic or notification', async () => {
+    const gate = gatedMedia(8192);
+    media.route('/clip.mp4', gate.behaviour);
+    const running = notifier.start(link, false);
+    await gate.opened();
+    await gate.send(2048);
+    notifier.cancel();
+    await running;
+    expect(notifier.state).toEqual(DownloadState.idle);
+    expect(states.map((state) => state.status)).toEqual(['resolving', 'downloading', 'idle']);
+    await settle();
+    expect(registry.read(historyProvider).state).toEqual([]);
+    expect(device.haptics.calls).toEqual(['selection']);
+    expect(device.notifications.posts).toEqual([]);
+    expect(node.files.leftovers()).toEqual([]);
+    expect(node.gallery.album('Zarnivo')).toEqual([]);
+    expect(await media.connectionsDropped()).toBe(true);
+  });
+
+  it('cancels while the link is being resolved, stopping that request', async () => {
+    service.route('/api/direct', behave.silence());
+    const running = notifier.start(link, false);
+    await until(() => service.hitsOf('/api/direct').length === 1);
+    notifier.cancel();
+    await running;
+    expect(states.map((state) => state.status)).toEqual(['resolving', 'idle']);
+    expect(await service.connectionsDropped()).toBe(true);
+    expect(media.hits).toEqual([]);
+  });
+
+  it('does nothing when no download runs, and a new download starts after a cancel', async () => {
+    notifier.cancel();
+    expect(states).toEqual([]);
+    service.route('/api/direct', behave.silence());
+    const running = notifier.start(link, false);
+    notifier.cancel();
+    await running;
+    service.route('/api/direct', behave.redirect(media.url('/clip.mp4')));
+    media.route('/clip.mp4', behave.media(mediaBytes(2048)));
+    await notifier.start(link, true);
+    expect(notifier.state.status).toBe('success');
+  });
+
+  it('says it is waiting while a broken transfer resumes, then succeeds', async () => {
+    const bytes = mediaBytes(40_000);
+    const host = rangedMedia(bytes, [{ dropAfter: 10_000 }, { dropAfter: 10_000 }]);
+    media.route('/clip.mp4', host.behaviour);
+    notifier.resumePausesMs = [1, 1, 1];
+    await notifier.start(link, false);
+    expect(host.ranges).toEqual([null, 'bytes=10000-', 'bytes=20000-']);
+    const waits = states.filter((state) => state.retrying);
+    expect(waits).toHaveLength(2);
+    expect(states.at(-1)).toMatchObject({ status: 'success', retrying: false, received: 40_000 });
+    expect(registry.read(historyProvider).state[0]?.sizeBytes).toBe(40_000);
+    // Each wait is followed by fresh progress that clears it.
+    const afterWait = states[states.indexOf(waits[0]!) + 1];
+    expect(afterWait).toMatchObject({ status: 'downloading', retrying: false });
   });
 });

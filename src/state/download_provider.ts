@@ -6,7 +6,7 @@ import { DownloadState, DownloadStatus } from '../models/download_state';
 import { VideoPlatform } from '../models/video_platform';
 import type { Haptics } from '../platform/haptics/types';
 import { platform } from '../platform/registry';
-import { Downloader, ZvError } from '../services/downloader';
+import { DownloadCancelled, Downloader, ZvError } from '../services/downloader';
 import { Notifications } from '../services/notifications';
 import { historyProvider } from './history_provider';
 
@@ -30,6 +30,10 @@ export class DownloadNotifier extends Notifier<DownloadState> {
   private _lastBytes = 0;
   /** The moment of the last speed sample, in microseconds. */
   private _lastTick: number;
+  /** Stops the running download; null while none runs. */
+  private _controller: AbortController | null = null;
+  /** The pauses before each resume of a broken transfer; the engine's own when undefined. */
+  resumePausesMs: readonly number[] | undefined;
 
   constructor(registry: Registry) {
     super(DownloadState.idle);
@@ -49,11 +53,21 @@ export class DownloadNotifier extends Notifier<DownloadState> {
     this._lastBytes = 0;
     this._lastTick = nowMicros();
     this.publish(new DownloadState({ status: DownloadStatus.resolving }));
+    const controller = new AbortController();
+    this._controller = controller;
 
     try {
-      const result = await Downloader.run(link, audio, (received, total) =>
-        this._onProgress(received, total),
+      const result = await Downloader.run(
+        link,
+        audio,
+        (received, total) => this._onProgress(received, total),
+        {
+          signal: controller.signal,
+          onRetry: () => this.publish(this.state.copyWith({ retrying: true })),
+          ...(this.resumePausesMs === undefined ? {} : { resumePausesMs: this.resumePausesMs }),
+        },
       );
+      this._controller = null;
       const reached = this.state;
       const item = new DownloadHistoryItem({
         id: String(nowMicros()),
@@ -71,6 +85,12 @@ export class DownloadNotifier extends Notifier<DownloadState> {
         this.state.copyWith({ status: DownloadStatus.success, progress: 1, speed: 0, result }),
       );
     } catch (error) {
+      this._controller = null;
+      if (error instanceof DownloadCancelled && controller.signal.aborted) {
+        // The user's own decision: nothing is recorded and nothing buzzes.
+        this.publish(DownloadState.idle);
+        return;
+      }
       haptic('heavyImpact');
       this.publish(
         new DownloadState({
@@ -83,6 +103,15 @@ export class DownloadNotifier extends Notifier<DownloadState> {
 
   reset(): void {
     this.publish(DownloadState.idle);
+  }
+
+  /**
+   * Stops the download that is resolving or downloading; the state returns to idle within a
+   * moment, with nothing stored or recorded. Once the file is being stored it is kept, and the
+   * download ends in success as usual. Does nothing while no download runs.
+   */
+  cancel(): void {
+    this._controller?.abort();
   }
 
   private _onProgress(received: number, total: number): void {
@@ -101,6 +130,7 @@ export class DownloadNotifier extends Notifier<DownloadState> {
         speed,
         received,
         total,
+        retrying: false,
       }),
     );
   }

@@ -1,4 +1,4 @@
-import { formatBytes, formatSpeed } from './format';
+import { formatBytes, formatDuration, formatSpeed } from './format';
 
 describe('formatBytes', () => {
   it.each([
@@ -28,5 +28,20 @@ describe('formatSpeed', () => {
     [2.5 * 1024 * 1024, '2.5 MB/s'],
   ])('%p -> %p', (speed, text) => {
     expect(formatSpeed(speed)).toBe(text);
+  });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [0, '0:00'],
+    [0.2, '0:01'],
+    [59, '0:59'],
+    [83, '1:23'],
+    [600, '10:00'],
+    [3599.5, '1:00:00'],
+    [3723, '1:02:03'],
+    [-4, '0:00'],
+  ])('%p -> %p', (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
   });
 });

@@ -24,3 +24,12 @@ export function formatSpeed(bytesPerSecond: number): string {
   if (!(bytesPerSecond > 0)) return '';
   return `${formatBytes(Math.round(bytesPerSecond))}/s`;
 }
+
+/** A duration in whole seconds as "m:ss", or "h:mm:ss" from an hour on; fractions round up. */
+export function formatDuration(seconds: number): string {
+  const whole = Math.max(0, Math.ceil(seconds));
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor((whole % 3600) / 60);
+  const ss = String(whole % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
+}

@@ -146,7 +146,15 @@ export class HomeScreenState extends Notifier<HomeView> {
     } else if (next.status === DownloadStatus.error && previous?.status !== DownloadStatus.error) {
       this._snack(next.error ?? 'حدث خطأ', { isError: true });
       this._downloads.reset();
+    } else if (next.status === DownloadStatus.idle && previous !== null && isBusy(previous)) {
+      // Only a cancel ends a running download in idle.
+      this._snack('تم إلغاء التحميل');
     }
+  }
+
+  /** The progress card's cancel action. */
+  cancelDownload(): void {
+    this._downloads.cancel();
   }
 
   /** Hands the field's link to the download state; the link is taken at the call. */

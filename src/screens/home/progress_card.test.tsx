@@ -1,11 +1,11 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { themeFor } from '../../core/theme/app_theme';
 import { DownloadState, DownloadStatus } from '../../models/download_state';
 import type { DownloadStateFields } from '../../models/download_state';
-import { ProgressCard, progressTexts } from './progress_card';
+import { ProgressCard, progressTexts, retryingText, timeLeftText } from './progress_card';
 
 const MB = 1024 * 1024;
 const state = (fields: Partial<DownloadStateFields>) => new DownloadState(fields);
@@ -69,13 +69,64 @@ describe('progress card texts', () => {
   });
 });
 
+describe('the time left', () => {
+  const downloading = { status: DownloadStatus.downloading, progress: 0.5 };
+  it.each<[string, Partial<DownloadStateFields>, string]>([
+    [
+      '83 s at the present speed',
+      { ...downloading, received: 1000, total: 84_000, speed: 1000 },
+      'متبقٍ 1:23',
+    ],
+    [
+      'a fraction of a second, rounded up',
+      { ...downloading, received: 999, total: 1000, speed: 1e6 },
+      'متبقٍ 0:01',
+    ],
+    ['over an hour', { ...downloading, received: 0, total: 3723 * MB, speed: MB }, 'متبقٍ 1:02:03'],
+    [
+      'an unknown total',
+      { status: DownloadStatus.downloading, progress: -1, received: 5000, total: -1, speed: 1000 },
+      '',
+    ],
+    ['a speed not yet measured', { ...downloading, received: 10, total: 1000, speed: 0 }, ''],
+    ['everything received', { ...downloading, received: 1000, total: 1000, speed: 1000 }, ''],
+    ['resolving', { status: DownloadStatus.resolving }, ''],
+  ])('for %s', (_case, fields, text) => {
+    expect(timeLeftText(state(fields))).toBe(text);
+  });
+});
+
 describe('ProgressCard', () => {
-  const show = (fields: Partial<DownloadStateFields>) =>
+  const show = (fields: Partial<DownloadStateFields>, onCancel?: () => void) =>
     render(
       <PaperProvider theme={themeFor('dark')}>
-        <ProgressCard state={state(fields)} />
+        <ProgressCard state={state(fields)} onCancel={onCancel} />
       </PaperProvider>,
     );
+
+  it('shows the time left beside the speed, and "إلغاء" calls back', () => {
+    const onCancel = jest.fn();
+    show(
+      { status: DownloadStatus.downloading, progress: 0.5, received: 500, total: 1000, speed: 10 },
+      onCancel,
+    );
+    expect(screen.getByText('متبقٍ 0:50')).toBeTruthy();
+    expect(screen.getByText('10 B/s')).toBeTruthy();
+    expect(screen.queryByText(retryingText)).toBeNull();
+    fireEvent.press(screen.getByText('إلغاء'));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so while a broken connection waits to be resumed', () => {
+    show({
+      status: DownloadStatus.downloading,
+      progress: 0.5,
+      received: 5,
+      total: 10,
+      retrying: true,
+    });
+    expect(screen.getByText('انقطع الاتصال — إعادة المحاولة…')).toBeTruthy();
+  });
 
   it('fills the bar to the fraction, from the start edge, with the percentage at the end', () => {
     show({ status: DownloadStatus.downloading, progress: 0.437, received: 437, total: 1000 });

@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
 import { brandCss } from '../../core/theme/zv_colors';
-import { formatBytes, formatSpeed } from '../../core/utils/format';
+import { formatBytes, formatDuration, formatSpeed } from '../../core/utils/format';
 import { DownloadStatus } from '../../models/download_state';
 import type { DownloadState } from '../../models/download_state';
 import { faces, linkText, weights } from './look';
@@ -36,6 +36,18 @@ export function progressTexts(state: DownloadState): ProgressTexts {
     speed: formatSpeed(state.speed),
     fill,
   };
+}
+
+/** The line shown while a broken connection waits to be resumed. */
+export const retryingText = 'انقطع الاتصال — إعادة المحاولة…';
+
+/** "متبقٍ 1:23" while the total is known and the speed measured; otherwise the empty text. */
+export function timeLeftText(state: DownloadState): string {
+  const left = state.total - state.received;
+  if (state.status !== DownloadStatus.downloading || state.total <= 0 || !(state.speed > 0)) {
+    return '';
+  }
+  return left > 0 ? `متبقٍ ${formatDuration(left / state.speed)}` : '';
 }
 
 const sweepMs = 1100;
@@ -78,10 +90,14 @@ export function ProgressBar(props: { fill: number | null; track: string }) {
   );
 }
 
-/** `_progressCard`: what is happening, the percentage, the bar, the size and the speed. */
-export function ProgressCard(props: { state: DownloadState }) {
+/**
+ * `_progressCard`: what is happening, the percentage, the bar, the size, the speed and the
+ * time left, a line while a broken connection is resumed, and the cancel action.
+ */
+export function ProgressCard(props: { state: DownloadState; onCancel?: () => void }) {
   const zv = useZv();
   const t = progressTexts(props.state);
+  const timeLeft = timeLeftText(props.state);
   return (
     <View
       testID="progress-card"
@@ -97,8 +113,34 @@ export function ProgressCard(props: { state: DownloadState }) {
       {(t.size !== '' || t.speed !== '') && (
         <View style={styles.figures}>
           <Text style={[styles.figure, linkText, { color: zv.css.textMuted }]}>{t.size}</Text>
-          <Text style={[styles.figure, linkText, { color: zv.css.textMuted }]}>{t.speed}</Text>
+          <View style={styles.endFigures}>
+            {timeLeft !== '' && (
+              <Text style={[styles.figure, { color: zv.css.textMuted }]}>{timeLeft}</Text>
+            )}
+            <Text style={[styles.figure, linkText, { color: zv.css.textMuted }]}>{t.speed}</Text>
+          </View>
         </View>
+      )}
+      {props.state.retrying && (
+        <Text
+          accessibilityLiveRegion="polite"
+          style={[styles.notice, { color: zv.css.textSecondary }]}
+        >
+          {retryingText}
+        </Text>
+      )}
+      {props.onCancel !== undefined && (
+        <Button
+          testID="progress-cancel"
+          mode="text"
+          compact
+          textColor={zv.css.textSecondary}
+          labelStyle={styles.cancelLabel}
+          style={styles.cancel}
+          onPress={props.onCancel}
+        >
+          إلغاء
+        </Button>
       )}
     </View>
   );
@@ -121,5 +163,10 @@ const styles = StyleSheet.create({
     backgroundColor: brandCss.violet,
   },
   figures: { flexDirection: 'row', justifyContent: 'space-between' },
+  endFigures: { flexDirection: 'row', gap: 10 },
   figure: { fontSize: 12 },
+  notice: { fontSize: 13, fontWeight: weights.semiBold },
+  // At the card's end edge, under the speed.
+  cancel: { alignSelf: 'flex-end', marginVertical: -6 },
+  cancelLabel: { fontSize: 14, fontWeight: weights.bold },
 });
