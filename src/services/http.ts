@@ -345,6 +345,7 @@ class Watchdog {
   fired: HttpErrorKind | null = null;
   private _kind: HttpErrorKind = 'connectionTimeout';
   private _limitMs = 0;
+  private _then: { kind: HttpErrorKind; limitMs: number } | undefined;
   private _last = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -359,9 +360,18 @@ class Watchdog {
     else signal.addEventListener('abort', this._onOutsideAbort);
   }
 
-  start(kind: HttpErrorKind, limitMs: number): void {
+  /**
+   * Fails the request with `kind` after a silence of `limitMs`; with `then`, a silence that
+   * long moves on to that limit instead, and only its end fails the request.
+   */
+  start(
+    kind: HttpErrorKind,
+    limitMs: number,
+    then?: { kind: HttpErrorKind; limitMs: number },
+  ): void {
     this._kind = kind;
     this._limitMs = limitMs;
+    this._then = then;
     this._last = Date.now();
     this._schedule(limitMs);
   }
@@ -384,6 +394,10 @@ class Watchdog {
     const idle = Date.now() - this._last;
     if (idle < this._limitMs) {
       this._schedule(this._limitMs - idle);
+      return;
+    }
+    if (this._then !== undefined) {
+      this.start(this._then.kind, this._then.limitMs);
       return;
     }
     this.fired = this._kind;
@@ -516,7 +530,18 @@ class Client implements HttpClient {
     const watchdog = new Watchdog();
     this._watchdogs.add(watchdog);
     watchdog.follow(options.signal);
-    watchdog.start('connectionTimeout', connectTimeoutMs);
+    if (this._transport.reportsConnected === true) {
+      watchdog.start('connectionTimeout', connectTimeoutMs);
+    } else {
+      // A fetch gives no sign between sending and the headers. A connection that cannot be
+      // made fails on its own (refused, no route, unknown host: a connection error), so once
+      // the connect limit has passed without such a failure the request is taken to be out,
+      // and the silence that follows is the server's: the receive limit, then a timeout.
+      watchdog.start('connectionTimeout', connectTimeoutMs, {
+        kind: 'receiveTimeout',
+        limitMs: receiveTimeoutMs,
+      });
+    }
     try {
       const response = await this._transport.get(url, {
         signal: watchdog.controller.signal,

@@ -123,6 +123,7 @@ export class NodeTransport implements HttpTransport {
       });
 
     return {
+      reportsConnected: true,
       get,
       close: () => {
         closed = true;

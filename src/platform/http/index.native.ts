@@ -6,9 +6,10 @@ import type { HttpTransport, TransportHeaders } from './types';
 
 /**
  * expo/fetch on OkHttp. It exposes a 3xx with its Location under redirect: 'manual' and streams
- * the body. It cannot tell when the connection stands, so the connect limit runs until the
- * headers. Pinning is the platform's: the network security config trusts only the pinned
- * roots for the service host, so both kinds of client are the same here.
+ * the body. It cannot tell when the connection stands (OkHttp's events stay native), so the
+ * HTTP client gives the wait for the headers the connect limit and then the receive limit.
+ * Pinning is the platform's: the network security config trusts only the pinned roots for the
+ * service host, so both kinds of client are the same here.
  */
 
 function headersOf(response: FetchResponse): TransportHeaders {

@@ -31,13 +31,19 @@ export type TransportRequest = {
   headers?: Record<string, string>;
   /**
    * Called once the connection (TCP and TLS) stands and the request is on its way, by
-   * transports that can tell. Until then, and for transports that never call it, the wait
-   * counts against the connect timeout.
+   * transports whose client says `reportsConnected`. Until then the wait counts against the
+   * connect timeout.
    */
   onConnected?: () => void;
 };
 
 export type TransportClient = {
+  /**
+   * true when get() calls onConnected. A fetch cannot tell when its connection stands, so
+   * fetch-based clients leave this out, and the HTTP client spends the connect limit and then
+   * the receive limit waiting for the headers (see src/services/http.ts).
+   */
+  readonly reportsConnected?: boolean;
   /** GET with redirect: 'manual' and credentials: 'omit' (the browser: see finalUrl). */
   get(url: string, request: TransportRequest): Promise<TransportResponse>;
   /** Drops every connection of this client; requests still running fail. */
