@@ -350,7 +350,7 @@ describe('DownloadNotifier cancel and resume', () => {
     notifier.cancel();
     await running;
     service.route('/api/direct', behave.redirect(media.url('/clip.mp4')));
-    media.route('/clip.mp4', behave.media(mediaBytes(2048)));
+    media.route('/clip.mp4', behave.media(mediaBytes(2048, 'audio')));
     await notifier.start(link, true);
     expect(notifier.state.status).toBe('success');
   });
