@@ -51,6 +51,7 @@ describe('configuration from the environment', () => {
       ZARNIVO_TLS_CERT: path.join(dir, 'cert.pem'),
       ZARNIVO_TLS_KEY: path.join(dir, 'key.pem'),
       ZARNIVO_ACCESS_LOG: 'off',
+      ZARNIVO_TEST_HOSTS: '127.0.0.1:8999, localhost:9000,[::1]:9001',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -77,6 +78,7 @@ describe('configuration from the environment', () => {
       mediaTtlMs: 120_000,
       corsOrigins: ['https://a.example', 'http://localhost:*'],
       accessLog: false,
+      testHosts: ['127.0.0.1:8999', 'localhost:9000', '[::1]:9001'],
     });
     expect(String(config.tls?.cert)).toBe('CERT');
   });
@@ -97,6 +99,13 @@ describe('configuration from the environment', () => {
       { ZARNIVO_PUBLIC_ORIGIN: 'https://a.example/x' },
       'ZARNIVO_PUBLIC_ORIGIN',
     ],
+    ...['127.0.0.1', 'http://127.0.0.1:8999', 'a@127.0.0.1:8999', '127.0.0.1:8999/x'].map(
+      (entry): [string, Record<string, string>, string] => [
+        `a test host ${entry}`,
+        { ZARNIVO_TEST_HOSTS: entry },
+        'ZARNIVO_TEST_HOSTS',
+      ],
+    ),
     ['a certificate without a key', { ZARNIVO_TLS_CERT: 'cert.pem' }, 'ZARNIVO_TLS_KEY'],
     [
       'unreadable TLS files',

@@ -46,6 +46,11 @@ export type ServiceConfig = {
   log?: ((line: string) => void) | null;
   /** Access log lines (route, status, duration); default true. */
   accessLog?: boolean;
+  /**
+   * For tests only: host:port entries (e.g. 127.0.0.1:8999) admitted beside the platforms, where
+   * yt-dlp's generic extractor may run. Empty by default.
+   */
+  testHosts?: readonly string[];
   /** The clock, in ms since the epoch; default Date.now. */
   now?: () => number;
   /** Key of media addresses, the same on every instance; default a random one per start. */
@@ -229,6 +234,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     ),
     mediaTtlMs: secondsToMs(integer(env, 'ZARNIVO_MEDIA_TTL_SECONDS', problems, 1, 86_400)),
     corsOrigins: list(env, 'ZARNIVO_CORS_ORIGINS'),
+    testHosts: testHosts(env, problems),
     tls,
     accessLog: boolean(env, 'ZARNIVO_ACCESS_LOG', problems),
     mediaSecret: mediaSecret(env, problems),
@@ -298,6 +304,27 @@ function trustedProxies(env: Env, problems: string[]): string[] | undefined {
       'ZARNIVO_TRUSTED_PROXIES must list IP addresses or subnets (like 10.0.0.0/8), separated by commas.',
     );
   return entries;
+}
+
+/** ZARNIVO_TEST_HOSTS: host:port entries in the form a URL's host takes (lower case, [::1]). */
+function testHosts(env: Env, problems: string[]): string[] | undefined {
+  const entries = list(env, 'ZARNIVO_TEST_HOSTS');
+  if (entries === undefined) return undefined;
+  const hosts: string[] = [];
+  for (const entry of entries) {
+    let url: URL | null = null;
+    try {
+      url = new URL(`http://${entry}/`);
+    } catch {
+      url = null;
+    }
+    if (url === null || url.port === '' || url.host !== entry.toLowerCase()) {
+      problems.push('ZARNIVO_TEST_HOSTS must list host:port entries, e.g. 127.0.0.1:8999.');
+      return undefined;
+    }
+    hosts.push(url.host);
+  }
+  return hosts;
 }
 
 function secondsToMs(seconds: number | undefined): number | undefined {

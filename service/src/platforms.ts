@@ -16,15 +16,87 @@ export const PLATFORM_DOMAINS = [
   'snapchat.com',
 ] as const;
 
-export function isPlatformLink(link: string): boolean {
-  if (!link.startsWith('http')) return false;
+/**
+ * Where the platforms serve their pages' assets and media: the hosts yt-dlp and the tunnels may
+ * fetch from beside the platform domains themselves (and their subdomains). A platform that moves
+ * its media to a new domain needs it added here.
+ */
+export const MEDIA_DOMAINS = [
+  'googlevideo.com',
+  'ytimg.com',
+  'ggpht.com',
+  'youtube-nocookie.com',
+  'tiktokcdn.com',
+  'tiktokcdn-us.com',
+  'tiktokcdn-eu.com',
+  'tiktokv.com',
+  'tiktokv.us',
+  'tiktokv.eu',
+  'tiktokw.us',
+  'byteoversea.com',
+  'ibytedtos.com',
+  'ibyteimg.com',
+  'muscdn.com',
+  'cdninstagram.com',
+  'fbcdn.net',
+  'facebook.net',
+  'twimg.com',
+  'sc-cdn.net',
+  'sc-static.net',
+  'snap.com',
+] as const;
+
+/** A link the host check approved, in the one form every later step reads. */
+export type AdmittedLink = {
+  /** The WHATWG serialization of the approved address; resolvers receive exactly this. */
+  href: string;
+  /** True when the host is one of the test hosts rather than a platform. */
+  testHost: boolean;
+};
+
+function within(hostname: string, domains: readonly string[]): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  return domains.some((domain) => host === domain || host.endsWith(`.${domain}`));
+}
+
+/** Whether a host name is a platform domain or a subdomain of one. */
+export function isPlatformHost(hostname: string): boolean {
+  return within(hostname, PLATFORM_DOMAINS);
+}
+
+/** Whether the service may fetch from this host name: a platform's own or its media domains. */
+export function isMediaHost(hostname: string): boolean {
+  return within(hostname, PLATFORM_DOMAINS) || within(hostname, MEDIA_DOMAINS);
+}
+
+/**
+ * Checks a link and returns its canonical form, or null. Everything that different URL parsers
+ * read differently is refused rather than interpreted: backslashes, user info, percent escapes or
+ * non-ASCII text or white space in the authority, control characters anywhere, a port other than the
+ * scheme's default (a listed test host excepted), and every scheme but http and https.
+ */
+export function admitLink(link: string, testHosts: readonly string[] = []): AdmittedLink | null {
+  const scheme = /^https?:\/\//.exec(link);
+  if (scheme === null) return null;
+  // WHATWG drops tabs and line breaks silently and reads "\" as "/"; other parsers do neither
+  if (link.includes('\\') || /\p{Cc}/u.test(link)) return null;
+  const rest = link.slice(scheme[0].length);
+  const authority = rest.slice(0, rest.search(/[/?#]|$/));
+  if (authority === '' || /[@%]|[^\x21-\x7e]/.test(authority)) return null;
   let url: URL;
   try {
     url = new URL(link);
   } catch {
-    return false;
+    return null;
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
-  const host = url.hostname.toLowerCase().replace(/\.$/, '');
-  return PLATFORM_DOMAINS.some((domain) => host === domain || host.endsWith(`.${domain}`));
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  if (url.username !== '' || url.password !== '') return null;
+  if (testHosts.includes(url.host)) return { href: url.href, testHost: true };
+  if (url.port !== '') return null;
+  if (!isPlatformHost(url.hostname)) return null;
+  return { href: url.href, testHost: false };
+}
+
+export function isPlatformLink(link: string): boolean {
+  return admitLink(link) !== null;
 }

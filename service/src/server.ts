@@ -19,7 +19,7 @@ import { answerPreflight, applyCors, originPolicy, type OriginPolicy } from './c
 import { contentTypeOf } from './media';
 import { MediaTokens } from './media_token';
 import { homePage, installPage } from './pages';
-import { isPlatformLink } from './platforms';
+import { admitLink } from './platforms';
 import { catalogResolver } from './resolvers/catalog';
 import type { Resolver } from './resolvers/types';
 import { ytdlpResolver } from './resolvers/ytdlp';
@@ -228,11 +228,12 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       ? memoryStore(limit, now, { maxKeys: config.rateLimitKeys })
       : redisStore(config.redisUrl, limit, now, { log });
   let draining = false;
+  const testHosts = config.testHosts ?? [];
   const resolver: Resolver =
     config.resolver === undefined || config.resolver === 'catalog'
       ? catalogResolver(config.catalog)
       : config.resolver === 'ytdlp'
-        ? ytdlpResolver({ retainMs: mediaTtlMs + 60_000, ...config.ytdlp })
+        ? ytdlpResolver({ retainMs: mediaTtlMs + 60_000, testHosts, ...config.ytdlp })
         : config.resolver;
   let publicOrigin = configuredOrigin ?? '';
 
@@ -278,9 +279,11 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     // a signed request is good once: a copy of it, through any instance, is refused
     if (!(await store.firstUse(s, Number(t) + windowMs))) return send(res, 403, 'update the app');
     if (!(await store.take(`d:${d}`))) return send(res, 429, 'busy');
-    if (!isPlatformLink(link)) return send(res, 400, 'invalid link');
+    const admitted = admitLink(link, testHosts);
+    if (admitted === null) return send(res, 400, 'invalid link');
 
-    const outcome = await resolver.resolve(link, type);
+    // the resolver reads exactly the address the check approved, in its canonical form
+    const outcome = await resolver.resolve(admitted.href, type);
     switch (outcome.status) {
       case 'found':
         res.setHeader('Location', `${publicOrigin}${tokens.path(outcome.name)}`);

@@ -15,6 +15,15 @@ export type CatalogOptions = {
   busy?: readonly string[];
 };
 
+/** Listed links in the form the service hands resolvers (WHATWG serialization). */
+function canonical(link: string): string {
+  try {
+    return new URL(link).href;
+  } catch {
+    return link;
+  }
+}
+
 /** Serves demo media shipped with the service; lists of links can be made to fail on purpose. */
 export function catalogResolver(options: CatalogOptions = {}): Resolver {
   const files = options.files ?? { video: [catalogMedia.video], audio: [catalogMedia.audio] };
@@ -24,9 +33,9 @@ export function catalogResolver(options: CatalogOptions = {}): Resolver {
     if (!MEDIA_NAME.test(name)) throw new Error(`catalog media name not servable: ${name}`);
     byName.set(name, file);
   }
-  const missing = new Set(options.missing ?? []);
-  const fail = new Set(options.fail ?? []);
-  const busy = new Set(options.busy ?? []);
+  const missing = new Set((options.missing ?? []).map(canonical));
+  const fail = new Set((options.fail ?? []).map(canonical));
+  const busy = new Set((options.busy ?? []).map(canonical));
 
   return {
     name: 'catalog',

@@ -17,7 +17,7 @@ const run = installed || required ? describe : describe.skip;
 const clip = readFileSync(catalogMedia.video);
 
 /** A page with an HTML5 video, the video itself, a page without media and one that never answers. */
-function site(): Promise<{ origin: string; close(): Promise<void> }> {
+function site(): Promise<{ origin: string; host: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     if (req.url === '/watch') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -43,6 +43,7 @@ function site(): Promise<{ origin: string; close(): Promise<void> }> {
       const { port } = server.address() as AddressInfo;
       done({
         origin: `http://127.0.0.1:${port}`,
+        host: `127.0.0.1:${port}`,
         close: () =>
           new Promise((closed) => {
             server.closeAllConnections();
@@ -72,7 +73,7 @@ run('yt-dlp resolver', () => {
   });
 
   it('fetches the video as a single MP4 file', async () => {
-    const resolver = ytdlpResolver({ workDir, timeoutMs: 60_000 });
+    const resolver = ytdlpResolver({ workDir, testHosts: [web.host], timeoutMs: 60_000 });
     try {
       const outcome = await resolver.resolve(`${web.origin}/watch`, 'video');
       expect(outcome.status).toBe('found');
@@ -86,7 +87,7 @@ run('yt-dlp resolver', () => {
   }, 90_000);
 
   it('extracts the sound as MP3', async () => {
-    const resolver = ytdlpResolver({ workDir, timeoutMs: 60_000 });
+    const resolver = ytdlpResolver({ workDir, testHosts: [web.host], timeoutMs: 60_000 });
     try {
       const outcome = await resolver.resolve(`${web.origin}/watch`, 'audio');
       expect(outcome.status).toBe('found');
@@ -104,7 +105,7 @@ run('yt-dlp resolver', () => {
   }, 90_000);
 
   it('answers missing for a page without media and a link that is an option', async () => {
-    const resolver = ytdlpResolver({ workDir, timeoutMs: 60_000 });
+    const resolver = ytdlpResolver({ workDir, testHosts: [web.host], timeoutMs: 60_000 });
     const marker = path.join(workDir, 'marker');
     try {
       expect((await resolver.resolve(`${web.origin}/empty`, 'video')).status).toBe('missing');
@@ -118,7 +119,7 @@ run('yt-dlp resolver', () => {
   }, 90_000);
 
   it('gives up at its time limit', async () => {
-    const resolver = ytdlpResolver({ workDir, timeoutMs: 2_000 });
+    const resolver = ytdlpResolver({ workDir, testHosts: [web.host], timeoutMs: 2_000 });
     try {
       expect((await resolver.resolve(`${web.origin}/stall`, 'video')).status).toBe('failed');
     } finally {
@@ -127,7 +128,12 @@ run('yt-dlp resolver', () => {
   }, 30_000);
 
   it('answers busy beyond its concurrency and removes its files on close', async () => {
-    const resolver = ytdlpResolver({ workDir, timeoutMs: 60_000, concurrency: 1 });
+    const resolver = ytdlpResolver({
+      workDir,
+      testHosts: [web.host],
+      timeoutMs: 60_000,
+      concurrency: 1,
+    });
     const first = resolver.resolve(`${web.origin}/watch`, 'video');
     expect((await resolver.resolve(`${web.origin}/watch`, 'video')).status).toBe('busy');
     const outcome = await first;

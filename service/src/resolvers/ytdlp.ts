@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { EgressPolicy, startEgressProxy, type EgressProxy } from '../egress';
 import { MEDIA_NAME } from '../media_token';
 import type { MediaKind, ResolveOutcome, Resolver } from './types';
 
@@ -18,7 +19,62 @@ export type YtDlpOptions = {
   retainMs?: number;
   /** Where finished files are kept; a fresh folder under the system's temporary folder by default. */
   workDir?: string;
+  /** For tests only: host:port entries whose pages yt-dlp's generic extractor may read. */
+  testHosts?: readonly string[];
 };
+
+/**
+ * yt-dlp's extractors for the six platforms' video pages (names as `--list-extractors` prints
+ * them, matched whole and case-insensitively). Never the generic one, which fetches whatever a
+ * page points at, nor extractors that merely forward to another address.
+ */
+export const PLATFORM_EXTRACTORS = [
+  'tiktok',
+  'vm.tiktok',
+  'instagram',
+  'instagram:story',
+  'youtube',
+  'youtube:clip',
+  'youtube:shorts:pivot:audio',
+  'twitter',
+  'twitter:card',
+  'twitter:broadcast',
+  'facebook',
+  'facebook:reel',
+  'snapchatspotlight',
+] as const;
+
+/** The copy `npm run service:setup` installs, else the program on PATH. */
+export function ytdlpBinary(): string {
+  const local = path.resolve(__dirname, '..', '..', '.venv', 'bin', 'yt-dlp');
+  return existsSync(local) ? local : 'yt-dlp';
+}
+
+/**
+ * Options for the JavaScript runtime of current yt-dlp releases (some sites' pages need it): Node,
+ * this very program, instead of the default search for deno. Older releases know no such option.
+ */
+function jsRuntimeArgs(binary: string): Promise<string[]> {
+  return new Promise((resolve) => {
+    const child = spawn(binary, ['--help'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let help = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      help += chunk;
+    });
+    child.on('error', () => resolve([]));
+    child.on('close', () =>
+      resolve(
+        help.includes('--js-runtimes')
+          ? ['--no-js-runtimes', '--js-runtimes', `node:${process.execPath}`]
+          : [],
+      ),
+    );
+  });
+}
+
+/** For test hosts only: the generic extractor and its HTML5 <video>/<audio> reader. */
+const TEST_EXTRACTORS = 'generic,html5';
 
 const STDERR_LIMIT = 64 * 1024;
 
@@ -45,7 +101,8 @@ type RunResult = { code: number | null; timedOut: boolean; stderr: string };
  * its environment.
  */
 export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
-  const binary = options.binary ?? 'yt-dlp';
+  const binary = options.binary ?? ytdlpBinary();
+  let runtime: Promise<string[]> | undefined;
   const timeoutMs = options.timeoutMs ?? 25_000;
   const concurrency = options.concurrency ?? 4;
   const retainMs = options.retainMs ?? 10 * 60_000;
@@ -54,6 +111,17 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
   let running = 0;
   const kept = new Map<string, ReturnType<typeof setTimeout>>();
   const children = new Set<number>();
+  const testHosts = options.testHosts ?? [];
+  const policy = new EgressPolicy(testHosts);
+  let proxy: Promise<EgressProxy> | undefined;
+
+  function isTestLink(link: string): boolean {
+    try {
+      return testHosts.includes(new URL(link).host);
+    } catch {
+      return false;
+    }
+  }
 
   async function folder(): Promise<string> {
     if (workDir === undefined) {
@@ -130,7 +198,16 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
         scratch = path.join(dir, `${id}.work`);
         await mkdir(scratch);
         const ext = kind === 'audio' ? 'mp3' : 'mp4';
+        proxy ??= startEgressProxy(policy);
+        const egress = await proxy;
+        runtime ??= jsRuntimeArgs(binary);
         const common = [
+          ...(await runtime),
+          // every request, redirects included, goes through the policy of the egress proxy
+          '--proxy',
+          egress.url,
+          '--use-extractors',
+          isTestLink(link) ? TEST_EXTRACTORS : PLATFORM_EXTRACTORS.join(','),
           '--ignore-config',
           '--no-cache-dir',
           '--no-playlist',
@@ -179,6 +256,8 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
           // already gone
         }
       }
+      if (proxy !== undefined) await (await proxy).close();
+      proxy = undefined;
       const dir = workDir;
       for (const [name, timer] of kept) {
         clearTimeout(timer);

@@ -1,0 +1,236 @@
+import { randomBytes } from 'node:crypto';
+import { lookup } from 'node:dns';
+import http from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import net from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
+import { isMediaHost } from './platforms';
+
+/**
+ * Which hosts the service's own fetches, yt-dlp and ffmpeg may reach: the platforms and their media
+ * domains on the standard ports, at public addresses only, and the configured test hosts exactly.
+ * Every hop of a redirect is checked again, so a platform address that redirects elsewhere fails
+ * instead of fetching there.
+ */
+export class EgressPolicy {
+  private readonly _testHosts: ReadonlySet<string>;
+
+  constructor(testHosts: readonly string[] = []) {
+    this._testHosts = new Set(testHosts.map((entry) => entry.toLowerCase()));
+  }
+
+  /** 'test' for a listed test host, 'public' for a media host, null when it may not be fetched. */
+  admits(hostname: string, port: number): 'test' | 'public' | null {
+    const host = hostname.toLowerCase();
+    const bare = host.startsWith('[') ? host.slice(1, -1) : host;
+    const named = net.isIP(bare) === 6 ? `[${bare}]` : bare;
+    if (this._testHosts.has(`${named}:${port}`)) return 'test';
+    if ((port === 443 || port === 80) && net.isIP(bare) === 0 && isMediaHost(bare)) return 'public';
+    return null;
+  }
+
+  /** Whether an absolute http(s) address may be fetched. */
+  admitsUrl(address: string): boolean {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return false;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    if (url.username !== '' || url.password !== '') return false;
+    const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+    return this.admits(url.hostname, port) !== null;
+  }
+
+  /**
+   * A DNS lookup for Node's http(s) and net clients that refuses hosts outside the policy and
+   * public names that resolve to loopback, private or otherwise internal addresses. Resolving here,
+   * once, and connecting to that very address leaves no room for a second, different answer.
+   */
+  lookupFor(port: number): LookupFunction {
+    return (hostname, options, callback) => {
+      const kind = this.admits(hostname, port);
+      if (kind === null) {
+        callback(refusal(), '', 4);
+        return;
+      }
+      lookup(hostname, { all: true }, (err, addresses) => {
+        if (err) return callback(err, '', 4);
+        const usable = kind === 'test' ? addresses : addresses.filter((a) => isPublic(a.address));
+        // one internal address among public ones is as good as a rebinding attempt
+        if (usable.length === 0 || usable.length !== addresses.length)
+          return callback(refusal(), '', 4);
+        if ((options as { all?: boolean }).all) return callback(null, usable as never);
+        const first = usable[0] as { address: string; family: number };
+        callback(null, first.address, first.family);
+      });
+    };
+  }
+}
+
+function refusal(): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error('host not allowed');
+  err.code = 'EHOSTNOTALLOWED';
+  return err;
+}
+
+const INTERNAL = new net.BlockList();
+for (const [network, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const)
+  INTERNAL.addSubnet(network, prefix, 'ipv4');
+for (const [network, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['::ffff:0:0', 96],
+  ['64:ff9b::', 96],
+  ['100::', 64],
+  ['2001:db8::', 32],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const)
+  INTERNAL.addSubnet(network, prefix, 'ipv6');
+
+/** Whether an IP address is a public unicast one (not loopback, private, link-local, ...). */
+export function isPublic(address: string): boolean {
+  const family = net.isIP(address);
+  if (family === 0) return false;
+  return !INTERNAL.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+export type EgressProxy = {
+  /** The proxy's address with its credentials, for yt-dlp's --proxy and ffmpeg's -http_proxy. */
+  url: string;
+  close(): Promise<void>;
+};
+
+/** host:port of a CONNECT target; null when malformed. */
+function target(authority: string): { host: string; port: number } | null {
+  const match = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+):([0-9]{1,5})$/.exec(authority);
+  if (!match) return null;
+  const port = Number(match[2]);
+  if (port < 1 || port > 65535) return null;
+  return { host: match[1] ?? '', port };
+}
+
+/**
+ * A forward proxy on loopback for the programs the service runs (yt-dlp, ffmpeg), admitting only
+ * what the policy admits: CONNECT for https and absolute-address requests for plain http. It asks
+ * for credentials made fresh at each start, so other local programs cannot borrow it.
+ */
+export async function startEgressProxy(policy: EgressPolicy): Promise<EgressProxy> {
+  const user = 'zarnivo';
+  const password = randomBytes(18).toString('base64url');
+  const expected = `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+  const sockets = new Set<net.Socket>();
+  const authorised = (req: IncomingMessage): boolean =>
+    req.headers['proxy-authorization'] === expected;
+
+  const server = http.createServer((req, res) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(req.url ?? '');
+    } catch {
+      url = null;
+    }
+    if (!authorised(req)) {
+      res.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="egress"' }).end();
+      return;
+    }
+    if (url === null || url.protocol !== 'http:' || !policy.admitsUrl(url.href)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const headers = { ...req.headers };
+    delete headers['proxy-authorization'];
+    delete headers['proxy-connection'];
+    const port = url.port === '' ? 80 : Number(url.port);
+    const upstream = http.request(
+      {
+        host: url.hostname.replace(/^\[|\]$/g, ''),
+        port,
+        path: `${url.pathname}${url.search}`,
+        method: req.method,
+        headers,
+        lookup: policy.lookupFor(port),
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => {
+      if (!res.headersSent) res.writeHead(502).end();
+      else res.destroy();
+    });
+    res.on('close', () => upstream.destroy());
+    req.pipe(upstream);
+  });
+
+  server.on('connect', (req: IncomingMessage, client: net.Socket, head: Buffer) => {
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+    client.on('error', () => client.destroy());
+    const to = target(req.url ?? '');
+    if (!authorised(req)) {
+      client.end('HTTP/1.1 407 Proxy Authentication Required\r\n\r\n');
+      return;
+    }
+    if (to === null || policy.admits(to.host, to.port) === null) {
+      client.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    // an address literal is admitted only as a test host, where no lookup is made
+    const host = to.host.replace(/^\[|\]$/g, '');
+    const options: net.NetConnectOpts = { host, port: to.port, lookup: policy.lookupFor(to.port) };
+    const upstream = net.connect(options, () => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length > 0) upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    sockets.add(upstream);
+    upstream.on('close', () => {
+      sockets.delete(upstream);
+      client.destroy();
+    });
+    upstream.on('error', () => {
+      if (!client.destroyed) client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+    });
+    client.on('close', () => upstream.destroy());
+  });
+  server.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => done());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${user}:${password}@127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const socket of sockets) socket.destroy();
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
