@@ -1,14 +1,21 @@
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { makeAuthority } from '../../test/support/certs';
 import type { TestAuthority } from '../../test/support/certs';
 import { behave, FaultServer, mediaBytes, mutePort } from '../../test/support/fault_server';
-import { installNodePlatform } from '../../test/support/node_platform';
+import { installNodePlatform, testBuildSettings } from '../../test/support/node_platform';
 import type { NodePlatform } from '../../test/support/node_platform';
 import { NodeTransport } from '../../test/support/node_transport';
+import { http as webHttp } from '../platform/http/index.web';
 import type { TransportClient } from '../platform/http/types';
+import { installPlatform } from '../platform/registry';
+import { Downloader } from './downloader';
 import { classifyFailure, createHttpClient, HttpError } from './http';
-import type { HttpClientOptions } from './http';
+import type { HttpClientOptions, HttpErrorKind } from './http';
 
 let ca: TestAuthority;
 let server: FaultServer;
@@ -118,6 +125,197 @@ describe('the HTTP client', () => {
     const pending = failureOf(client.get(server.url('/silent')));
     setTimeout(() => client.close(), 50);
     expect((await pending).kind).toBe('cancelled');
+  });
+});
+
+describe('the receive limit', () => {
+  // Long enough that a busy machine's timer delays stay well inside the bounds below.
+  const limit = 2_000;
+  const every = 200;
+
+  it('lets a transfer run several times longer than the limit while data keeps arriving', async () => {
+    const bytes = mediaBytes(30 * 1024);
+    server.route('/trickle', behave.trickle(bytes, 30, every));
+    const client = createHttpClient({ ...options, receiveTimeoutMs: limit });
+    const file = path.join(node.root, 'trickle.bin');
+    const started = Date.now();
+    const reports: number[] = [];
+    try {
+      await client.download(server.url('/trickle'), file, (received) => reports.push(received));
+    } finally {
+      client.close();
+    }
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2.5 * limit);
+    expect(reports.length).toBeGreaterThanOrEqual(20);
+    expect(readFileSync(file).equals(Buffer.from(bytes))).toBe(true);
+  }, 30_000);
+
+  it('fails a transfer that stalls half-way close to the limit after the last piece', async () => {
+    // The stall begins just past the first limit, so it is measured across a re-arm of the
+    // watchdog: one that re-armed for a whole limit would notice it only after nearly two.
+    server.route('/trickle-stall', behave.trickle(mediaBytes(30 * 1024), 30, every, 11));
+    const client = createHttpClient({ ...options, receiveTimeoutMs: limit });
+    let lastPiece = 0;
+    const error = await failureOf(
+      client.download(server.url('/trickle-stall'), path.join(node.root, 'stall.bin'), () => {
+        lastPiece = Date.now();
+      }),
+    );
+    const silence = Date.now() - lastPiece;
+    client.close();
+    expect([error.kind, error.status]).toEqual(['receiveTimeout', 200]);
+    expect(silence).toBeGreaterThanOrEqual(0.9 * limit);
+    expect(silence).toBeLessThan(1.5 * limit);
+  }, 30_000);
+});
+
+describe('the redirect rules', () => {
+  beforeEach(() => server.reset());
+
+  it.each([403, 404, 429, 500])(
+    'asks for a media answer of %i once, and follows no Location it carries',
+    async (status) => {
+      server.route('/refused', behave.status(status, { Location: '/elsewhere' }));
+      server.route('/elsewhere', behave.media(mediaBytes(2048)));
+      const client = createHttpClient(options);
+      const error = await failureOf(client.get(server.url('/refused')));
+      client.close();
+      expect([error.kind, error.status]).toEqual(['badResponse', status]);
+      expect(server.hits.map((hit) => hit.path)).toEqual(['/refused']);
+    },
+  );
+
+  it.each<[string, string | string[], HttpErrorKind]>([
+    ['two Location values', ['/a', '/b'], 'badResponse'],
+    ['an unparsable Location', 'https://h:12ab/x', 'unknown'],
+  ])('fails at once on a redirect with %s', async (_case, location, kind) => {
+    server.route('/moved', behave.status(302, { Location: location }));
+    server.route('/a', behave.media(mediaBytes(2048)));
+    server.route('/b', behave.media(mediaBytes(2048)));
+    const client = createHttpClient(options);
+    const error = await failureOf(client.get(server.url('/moved')));
+    client.close();
+    expect([error.kind, error.status]).toEqual([kind, 302]);
+    expect(server.hits.map((hit) => hit.path)).toEqual(['/moved']);
+  });
+});
+
+describe('the body length check', () => {
+  /** A transport whose stream ends quietly after 60 of the 100 bytes its headers announce. */
+  const quietlyShort = (encoding: string | null): TransportClient => ({
+    get: async () => {
+      const headers: Record<string, string> = { 'content-length': '100' };
+      if (encoding !== null) headers['content-encoding'] = encoding;
+      return {
+        status: 200,
+        headers: {
+          get: (name) => headers[name.toLowerCase()] ?? null,
+          getAll: (name) => (name.toLowerCase() in headers ? [headers[name.toLowerCase()]!] : []),
+        },
+        body: (async function* () {
+          yield new Uint8Array(60);
+        })(),
+        cancel: () => undefined,
+      };
+    },
+    close: () => undefined,
+  });
+
+  // Only a real compression changes the length on the way; any other value keeps the check.
+  it.each<[string | null, 'fails' | 'passes', number]>([
+    [null, 'fails', 100],
+    ['identity', 'fails', 100],
+    ['', 'fails', 100],
+    ['IDENTITY', 'fails', 100],
+    [' Identity ', 'fails', 100],
+    ['gzip', 'passes', -1],
+    ['deflate', 'passes', -1],
+    ['compress', 'passes', -1],
+    ['Deflate', 'passes', -1],
+  ])(
+    'with Content-Encoding %j, a short body %s and the total reported is %d',
+    async (encoding, outcome, total) => {
+      const client = createHttpClient(options, quietlyShort(encoding));
+      const reports: number[][] = [];
+      const download = client.download(
+        'https://media.example/v',
+        path.join(node.root, 'short.bin'),
+        (...report) => reports.push(report),
+      );
+      if (outcome === 'fails') {
+        const error = await failureOf(download);
+        expect([error.kind, error.status]).toEqual(['unknown', 200]);
+      } else {
+        await download;
+      }
+      expect(reports).toEqual([[60, total]]);
+    },
+  );
+});
+
+describe('the HTTP client over the browser transport', () => {
+  // The browser's binding, on Node's own fetch; plain HTTP, as Node's fetch trusts no test root.
+  let plain: Server;
+  let origin: string;
+
+  beforeAll(async () => {
+    plain = createServer((request, response) => {
+      if (request.url === '/api/direct') {
+        response.writeHead(302, { Location: '/media/v.mp4', 'X-Hop': 'first' }).end();
+      } else {
+        response.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '4' }).end('abcd');
+      }
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => new Promise((resolve) => plain.close(resolve)));
+
+  const resolveOptions: HttpClientOptions = {
+    ...options,
+    maxRedirects: 0,
+    acceptStatus: (status) => status < 400,
+  };
+
+  it('reports the address the browser was redirected to as the Location, and nothing else', async () => {
+    const client = createHttpClient(resolveOptions, webHttp.open());
+    try {
+      const response = await client.get(`${origin}/api/direct`);
+      expect(response.headers.get('Location')).toBe(`${origin}/media/v.mp4`);
+      expect(response.headers.getAll('location')).toEqual([`${origin}/media/v.mp4`]);
+      expect(response.headers.get('content-type')).toBe('video/mp4');
+      expect(response.headers.getAll('Content-Length')).toEqual(['4']);
+      expect(response.headers.get('x-hop')).toBeNull();
+      expect(await response.text()).toBe('abcd');
+    } finally {
+      client.close();
+    }
+  });
+
+  it('reports no Location when the browser followed no redirect', async () => {
+    const client = createHttpClient(resolveOptions, webHttp.open());
+    try {
+      const response = await client.get(`${origin}/media/v.mp4`);
+      expect(response.headers.get('location')).toBeNull();
+      expect(response.headers.getAll('location')).toEqual([]);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('gives the resolve step the media address', async () => {
+    installPlatform({ http: webHttp, buildSettings: testBuildSettings(origin) });
+    try {
+      await expect(Downloader._resolveSigned(`${origin}/api/direct`)).resolves.toBe(
+        `${origin}/media/v.mp4`,
+      );
+    } finally {
+      installPlatform({
+        http: new NodeTransport({ pinned: ca.caPem }),
+        buildSettings: node.settings,
+      });
+    }
   });
 });
 

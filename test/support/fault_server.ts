@@ -149,6 +149,33 @@ export const behave = {
       res.write(Buffer.from(bytes.subarray(0, sent)));
     },
 
+  /**
+   * Announces the whole body and sends it one piece every `everyMs`; with `stallAfter`, only
+   * that many pieces are sent and then nothing more.
+   */
+  trickle:
+    (bytes: Uint8Array, pieces: number, everyMs: number, stallAfter = pieces): Behaviour =>
+    (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(bytes.length) });
+      // The headers leave now, so the pieces' timing counts from the client's receipt of them.
+      res.flushHeaders();
+      const size = Math.ceil(bytes.length / pieces);
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (sent >= stallAfter) {
+          clearInterval(timer);
+          return;
+        }
+        const piece = bytes.subarray(sent * size, (sent + 1) * size);
+        sent += 1;
+        if (sent === pieces) {
+          clearInterval(timer);
+          res.end(Buffer.from(piece));
+        } else res.write(Buffer.from(piece));
+      }, everyMs);
+      res.on('close', () => clearInterval(timer));
+    },
+
   /** Drops the connection before any answer. */
   dropAtStart: (): Behaviour => (req) => {
     req.socket.destroy();
