@@ -1,5 +1,8 @@
 import { createHmac } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
@@ -12,6 +15,8 @@ import { installNodePlatform, testBuildSettings } from '../../test/support/node_
 import type { NodePlatform } from '../../test/support/node_platform';
 import { NodeTransport } from '../../test/support/node_transport';
 import fixture from '../../test/fixtures/signature.json';
+import { startService } from '../../service/src';
+import type { HttpTransport } from '../platform/http/types';
 import { setClock } from '../core/clock';
 import { GalleryError } from '../platform/gallery/types';
 import { installPlatform } from '../platform/registry';
@@ -75,6 +80,9 @@ let media: FaultServer;
 let impostor: FaultServer;
 /** A media host nobody trusts. */
 let untrusted: FaultServer;
+/** A server that answers in plain HTTP on a port the app expects TLS on. */
+let plain: Server;
+let plainOrigin: string;
 let node: NodePlatform;
 let progress: [number, number][];
 let consoleCalls: jest.SpyInstance[];
@@ -141,11 +149,15 @@ beforeAll(async () => {
     FaultServer.start(otherCa.issue()),
     FaultServer.start(makeSelfSigned()),
   ]);
+  plain = createServer((_req, res) => res.writeHead(400).end());
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+  plainOrigin = `https://127.0.0.1:${(plain.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
   node?.cleanup();
   await Promise.all([service, media, impostor, untrusted].map((server) => server?.close()));
+  await new Promise((resolve) => plain?.close(resolve));
 });
 
 beforeEach(() => {
@@ -332,6 +344,110 @@ describe('a failed resolve', () => {
     impostor.route('/api/direct', behave.redirect(media.url('/v/1.mp4')));
     await expectFailure(m.untrusted);
     expect(impostor.hitsOf('/api/direct')).toEqual([]);
+  });
+
+  it.each<[string, () => FaultServer | string]>([
+    ['a self-signed leaf', () => untrusted],
+    ['a server that does not speak TLS (a protocol error)', () => plainOrigin],
+  ])('to %s yields the server-identity message', async (_case, host) => {
+    const target = host();
+    usePlatform(typeof target === 'string' ? target : target.origin);
+    untrusted.route('/api/direct', behave.redirect(media.url('/v/1.mp4')));
+    await expectFailure(m.untrusted);
+    expect(untrusted.hitsOf('/api/direct')).toEqual([]);
+  });
+
+  // How each platform's transport reports a failure before any answer: Node by codes, Android
+  // (OkHttp) and the browsers by the texts of their exceptions.
+  const coded = (code: string, message = `connect ${code} 198.51.100.7:443`): Error =>
+    Object.assign(new Error(message), { code });
+  const fetchFailed = (cause: Error): Error =>
+    Object.assign(new TypeError('fetch failed'), { cause });
+  it.each<[string, Error, string]>([
+    [
+      'a self-signed leaf',
+      coded('DEPTH_ZERO_SELF_SIGNED_CERT', 'self-signed certificate'),
+      m.untrusted,
+    ],
+    [
+      'an unknown issuer',
+      coded('UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'unable to verify the first certificate'),
+      m.untrusted,
+    ],
+    [
+      'a missing issuer',
+      coded('UNABLE_TO_GET_ISSUER_CERT', 'unable to get issuer certificate'),
+      m.untrusted,
+    ],
+    [
+      'a local issuer',
+      fetchFailed(
+        coded('UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'unable to get local issuer certificate'),
+      ),
+      m.untrusted,
+    ],
+    [
+      'a self-signed root in the chain',
+      coded('SELF_SIGNED_CERT_IN_CHAIN', 'self-signed certificate in certificate chain'),
+      m.untrusted,
+    ],
+    ['a host name mismatch', coded('HOSTNAME_MISMATCH', 'Hostname/IP does not match'), m.untrusted],
+    ['a protocol error', coded('EPROTO', 'write EPROTO wrong version number'), m.untrusted],
+    [
+      'Android: a chain that does not validate',
+      new Error('java.security.cert.CertPathValidatorException: timestamp check failed'),
+      m.untrusted,
+    ],
+    [
+      'Android: a TLS protocol failure',
+      new Error('javax.net.ssl.SSLProtocolException: Read error: ssl=0x7a: Failure in SSL library'),
+      m.untrusted,
+    ],
+    ['a refused connection', coded('ECONNREFUSED'), m.noInternet],
+    ['a reset connection', coded('ECONNRESET', 'read ECONNRESET'), m.noInternet],
+    ['an aborted connection', coded('ECONNABORTED'), m.noInternet],
+    [
+      'an unknown host',
+      fetchFailed(coded('ENOTFOUND', 'getaddrinfo ENOTFOUND svc.example')),
+      m.noInternet,
+    ],
+    [
+      'a name lookup to try again',
+      coded('EAI_AGAIN', 'getaddrinfo EAI_AGAIN svc.example'),
+      m.noInternet,
+    ],
+    ['an unreachable network', coded('ENETUNREACH'), m.noInternet],
+    ['a network that is down', coded('ENETDOWN'), m.noInternet],
+    ['an unreachable host', coded('EHOSTUNREACH'), m.noInternet],
+    ['a host that is down', coded('EHOSTDOWN'), m.noInternet],
+    ['an address not available', coded('EADDRNOTAVAIL'), m.noInternet],
+    ['a broken pipe', coded('EPIPE', 'write EPIPE'), m.noInternet],
+    [
+      'Android: no route to the host',
+      new Error('java.net.NoRouteToHostException: No route to host'),
+      m.noInternet,
+    ],
+    [
+      'Android: a socket failure',
+      new Error('java.net.SocketException: Software caused connection abort'),
+      m.noInternet,
+    ],
+    ['React Native: a failed request', new TypeError('Network request failed'), m.noInternet],
+    [
+      'Firefox: a failed fetch',
+      new TypeError('NetworkError when attempting to fetch resource.'),
+      m.noInternet,
+    ],
+    ['Safari: a failed fetch', new TypeError('Load failed'), m.noInternet],
+  ])('failing with %s yields its message', async (_case, error, message) => {
+    const failing: HttpTransport = {
+      open: () => ({
+        get: () => Promise.reject(error),
+        close: () => undefined,
+      }),
+    };
+    installPlatform({ http: failing });
+    await expectFailure(message);
   });
 
   it('with two Location values passes on an error that is not a user message', async () => {
@@ -541,6 +657,35 @@ describe('the signed request', () => {
       .digest('hex');
     expect(query.get('s')).toBe(expected);
   });
+
+  it.each([
+    ['a tab', '\t', '%09'],
+    ['a line feed', '\n', '%0A'],
+  ])(
+    'keeps %s inside a pasted link, form-encoded, and the service accepts its signature',
+    async (_case, inside, encoded) => {
+      const pasted = `https://www.tiktok.com/@zarnivo/video/1${inside}2`;
+      expect(Downloader._signedAddress(pasted, false, '1', 'd')).toContain(
+        `&url=https%3A%2F%2Fwww.tiktok.com%2F%40zarnivo%2Fvideo%2F1${encoded}2&`,
+      );
+      const real = await startService({
+        signingKey: node.settings.signingKey,
+        appKey: node.settings.appKey,
+        port: 0,
+        log: null,
+        tls: pinnedCa.issue(),
+      });
+      try {
+        installPlatform({ buildSettings: { ...node.settings, serviceHost: real.url } });
+        await expect(run(false, `  ${pasted} `)).resolves.toEqual({
+          isAudio: false,
+          savedTo: 'gallery',
+        });
+      } finally {
+        await real.close();
+      }
+    },
+  );
 
   it('differs in t and s, not in d, when the same link is downloaded twice', async () => {
     await run();
