@@ -132,8 +132,8 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 }
 
 /** Runs a video download expected to fail and checks what a user would be left with. */
-async function expectFailure(message: string): Promise<void> {
-  const error = await failure(run());
+async function expectFailure(message: string, text = link): Promise<void> {
+  const error = await failure(run(false, text));
   expect(error).toBeInstanceOf(ZvError);
   expect((error as ZvError).message).toBe(message);
   expect(node.files.leftovers()).toEqual([]);
@@ -668,19 +668,22 @@ describe('the signed request', () => {
       expect(Downloader._signedAddress(pasted, false, '1', 'd')).toContain(
         `&url=https%3A%2F%2Fwww.tiktok.com%2F%40zarnivo%2Fvideo%2F1${encoded}2&`,
       );
+      const lines: string[] = [];
       const real = await startService({
         signingKey: node.settings.signingKey,
         appKey: node.settings.appKey,
         port: 0,
-        log: null,
+        log: (line) => lines.push(line),
         tls: pinnedCa.issue(),
       });
       try {
         installPlatform({ buildSettings: { ...node.settings, serviceHost: real.url } });
-        await expect(run(false, `  ${pasted} `)).resolves.toEqual({
-          isAudio: false,
-          savedTo: 'gallery',
-        });
+        // The signature holds (a refused one is a 403, the update message); the service then
+        // refuses a link with a control character in it as one that parsers read differently.
+        await expectFailure(m.invalidLink, `  ${pasted} `);
+        expect(lines.filter((line) => line.includes('/api/direct'))).toEqual([
+          expect.stringMatching(/^GET \/api\/direct 400 /),
+        ]);
       } finally {
         await real.close();
       }
