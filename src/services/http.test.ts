@@ -228,10 +228,15 @@ describe('the body length check', () => {
     ['', 'fails', 100],
     ['IDENTITY', 'fails', 100],
     [' Identity ', 'fails', 100],
+    ['binary', 'fails', 100],
     ['gzip', 'passes', -1],
     ['deflate', 'passes', -1],
     ['compress', 'passes', -1],
     ['Deflate', 'passes', -1],
+    ['x-gzip', 'passes', -1],
+    ['br', 'passes', -1],
+    ['zstd', 'passes', -1],
+    ['identity, gzip', 'passes', -1],
   ])(
     'with Content-Encoding %j, a short body %s and the total reported is %d',
     async (encoding, outcome, total) => {

@@ -101,7 +101,9 @@ export type HttpClient = {
 };
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-const encodingsWithoutTotal = new Set(['gzip', 'deflate', 'compress']);
+// The compressions a transport may undo on the way, so that the body's length is not the
+// Content-Length: with one of them that length is neither the total nor a length to check.
+const compressions = new Set(['gzip', 'x-gzip', 'deflate', 'compress', 'x-compress', 'br', 'zstd']);
 
 const tlsCodes = new Set([
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
@@ -177,9 +179,13 @@ export function classifyFailure(
 
 /** The total a download reports: the Content-Length, or -1 without one or when encoded. */
 export function announcedTotal(headers: TransportHeaders): number {
-  const encoding = headers.get('content-encoding')?.trim().toLowerCase();
-  if (encoding !== undefined && encodingsWithoutTotal.has(encoding)) return -1;
-  return contentLength(headers) ?? -1;
+  return compressed(headers) ? -1 : (contentLength(headers) ?? -1);
+}
+
+/** Whether any of the listed content codings is a compression (letter case and blanks aside). */
+function compressed(headers: TransportHeaders): boolean {
+  const codings = headers.get('content-encoding')?.split(',') ?? [];
+  return codings.some((coding) => compressions.has(coding.trim().toLowerCase()));
 }
 
 function contentLength(headers: TransportHeaders): number | null {
@@ -189,10 +195,7 @@ function contentLength(headers: TransportHeaders): number | null {
 
 /** The length the body must reach, when the server announced one for the bytes as sent. */
 function expectedLength(headers: TransportHeaders): number | null {
-  const encoding = headers.get('content-encoding')?.trim().toLowerCase();
-  return encoding === undefined || encoding === '' || encoding === 'identity'
-    ? contentLength(headers)
-    : null;
+  return compressed(headers) ? null : contentLength(headers);
 }
 
 /** The headers, with a redirect the transport followed by itself standing as the Location. */
