@@ -2,8 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
+import { Tooltip } from './common/tooltip';
 import { useZv } from '../core/theme/app_theme';
 import { typeFace } from '../core/theme/type_face';
 import { brandCss } from '../core/theme/zv_colors';

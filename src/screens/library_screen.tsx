@@ -2,8 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactElement } from 'react';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Appbar, IconButton, Text } from 'react-native-paper';
 
+import { Tooltip } from './common/tooltip';
 import { useRead, useWatch } from '../core/providers';
 import { useZv } from '../core/theme/app_theme';
 import { typeFace } from '../core/theme/type_face';

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, IconButton, Text } from 'react-native-paper';
 
+import { Tooltip } from '../common/tooltip';
 import { useZv } from '../../core/theme/app_theme';
 import { brand, brandCss } from '../../core/theme/zv_colors';
 import { VideoPlatform } from '../../models/video_platform';

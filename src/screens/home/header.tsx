@@ -2,8 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
+import { Tooltip } from '../common/tooltip';
 import { useRead, useWatch } from '../../core/providers';
 import { useZv } from '../../core/theme/app_theme';
 import { themeProvider } from '../../state/theme_provider';
