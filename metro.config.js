@@ -1,6 +1,7 @@
-// Metro: Expo's defaults, plus two replacements in the web preview: the right-to-left style
-// reading (src/core/theme/web_rtl_styles.js explains why) and Paper's default icon set
-// (src/core/theme/paper_icons.web.tsx).
+// Metro: Expo's defaults, plus three replacements in the web preview: the right-to-left style
+// reading (src/core/theme/web_rtl_styles.js explains why), Paper's default icon set
+// (src/core/theme/paper_icons.web.tsx), and the icon font, cut down to the glyphs the app
+// uses (scripts/web_fonts.ts).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -18,7 +19,11 @@ const communityIcons = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+const iconFont = /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]Fonts[\\/]MaterialIcons\.ttf$/;
+const webIconFont = path.join(__dirname, 'assets', 'fonts', 'material-icons.woff2');
 const upstream = config.resolver.resolveRequest;
+
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -29,6 +34,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: paperIcons };
   }
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  if (
+    platform === 'web' &&
+    resolved.type === 'assetFiles' &&
+    resolved.filePaths.some((file) => iconFont.test(file))
+  ) {
+    return { type: 'assetFiles', filePaths: [webIconFont] };
+  }
   if (
     platform === 'web' &&
     resolved.type === 'sourceFile' &&

@@ -37,6 +37,19 @@ describe('withShell', () => {
     expect(head).toContain('<link rel="preload" href="/assets/t.ttf" as="font"');
   });
 
+  it('preloads only the font files the copies draw with', () => {
+    const drawn = (theme: string, files: string[]) => ({ ...capture(theme), drawnWith: files });
+    const only = withShell(exported, {
+      dark: drawn('dark', ['/assets/m.ttf']),
+      light: drawn('light', ['/assets/m.ttf']),
+    });
+    const top = only.slice(0, only.indexOf('</head>'));
+    expect(top).toContain('<link rel="preload" href="/assets/m.ttf" as="font"');
+    expect(top).not.toContain('<link rel="preload" href="/assets/t.ttf"');
+    // Still declared, for the texts that need the face later.
+    expect(top).toContain('src:url("/assets/t.ttf")');
+  });
+
   it('keeps both copies in templates after the empty #root', () => {
     const root = html.indexOf('<div id="root"></div>');
     expect(html.indexOf('<template id="zv-shell-dark">')).toBeGreaterThan(root);

@@ -22,7 +22,13 @@ import { serveFolder } from '../e2e/support/static_server';
 /** The element the copy lives in; the app removes it by this id. */
 const shellElementId = 'zv-shell';
 
-type Capture = { markup: string; css: string; fonts: { id: string; css: string }[] };
+type Capture = {
+  markup: string;
+  css: string;
+  fonts: { id: string; css: string }[];
+  /** The font files the frame drew with; without it, every declared one. */
+  drawnWith?: string[];
+};
 
 /**
  * The style elements that declare the fonts, by the ids the app gives them. They go into the
@@ -71,7 +77,12 @@ async function capture(browser: Browser, url: string, theme: string): Promise<Ca
         if (fontSheets.includes(owner.id)) fonts.push({ id: owner.id, css: text });
         else rules.push(text);
       }
-      return { markup: root?.innerHTML ?? '', css: rules.join('\n'), fonts };
+      // A face is fetched once a text on screen uses it: those fetched are those drawn.
+      const drawnWith = performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => /\.(ttf|otf|woff2?)(\?|$)/.test(name));
+      return { markup: root?.innerHTML ?? '', css: rules.join('\n'), fonts, drawnWith };
     }, fontSheetIds);
     if (!taken.markup.includes('role="tablist"')) throw new Error('the shell was not drawn');
     // Addresses of the capturing server become paths of the site.
@@ -81,6 +92,7 @@ async function capture(browser: Browser, url: string, theme: string): Promise<Ca
       markup: local(taken.markup).replace(/ data-testid="[^"]*"/g, ''),
       css: local(taken.css),
       fonts: taken.fonts.map(({ id, css }) => ({ id, css: local(css) })),
+      drawnWith: taken.drawnWith.map((href) => local(href)),
     };
   } finally {
     await context.close();
@@ -111,8 +123,8 @@ const chooser = (scripts: readonly string[]) =>
   `else{requestAnimationFrame(function(){setTimeout(go,0);});setTimeout(go,1000);}})();`;
 
 /**
- * index.html with the font declarations and preloads of their files in the head, the two
- * copies, and the chooser.
+ * index.html with the font declarations and preloads of the files the copies draw with in the
+ * head, the two copies, and the chooser.
  */
 export function withShell(html: string, captures: Record<(typeof themes)[number], Capture>) {
   if (html.includes(`id="${shellElementId}-dark"`)) throw new Error('already pre-rendered');
@@ -124,8 +136,14 @@ export function withShell(html: string, captures: Record<(typeof themes)[number]
       ),
     ),
   ].filter((href) => href.startsWith('/'));
-  const preloads = files
-    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`)
+  // Only the faces the copy draws with are preloaded; the others load when a text needs them.
+  const drawn = themes.flatMap((theme) => captures[theme].drawnWith ?? files);
+  const preloaded = files.filter((href) => drawn.includes(href));
+  const preloads = preloaded
+    .map((href) => {
+      const type = href.endsWith('.woff2') ? 'font/woff2' : 'font/ttf';
+      return `<link rel="preload" href="${href}" as="font" type="${type}" crossorigin>`;
+    })
     .join('');
   const declarations = fontSheets
     .map(({ id, css }) => `<style id="${id}">${escapeStyle(css)}</style>`)

@@ -1,9 +1,16 @@
 /**
  * Start-up benchmark of the production web build, beside an empty Expo app built with the same
- * SDK in the same run: the bundle's gzipped size, the time from navigation to the first frame
- * of the shell (which the build pre-renders into its page), and the time until the app itself
- * has drawn its shell and taken over from that copy, each printed with the ratio to the empty
- * app's first frame, in headless chromium.
+ * SDK in the same run and served the same way (gzipped, as a web host sends it), in headless
+ * chromium:
+ *
+ * - cold: a browser with nothing cached, one fresh context per visit; every byte transferred
+ *   (page, scripts, fonts, anything else) is counted from the browser's network events;
+ * - warm: a returning user's profile kept on disk (HTTP cache and V8's code cache).
+ *
+ * For the app it times the first frame of the shell (the page pre-renders a copy of it) and the
+ * moment it takes input: its own shell drawn, the copy gone, and the link field accepting
+ * typing; for the empty app, the moment its one text is drawn. The last line is the headline:
+ * the warm time until the app takes input, against the empty app drawn.
  *
  *   npx tsx bench/startup/run.ts [runs]
  */
@@ -17,7 +24,12 @@ import { gzipSync } from 'node:zlib';
 
 import type { BrowserContext } from 'playwright-core';
 
-import { findChromium, launchPhoneProfile } from '../../e2e/support/browser';
+import {
+  findChromium,
+  launchChromium,
+  launchPhoneProfile,
+  phoneContext,
+} from '../../e2e/support/browser';
 import { serveFolder } from '../../e2e/support/static_server';
 import { buildWeb, webExportEnv } from '../../scripts/build_web';
 import { startService } from '../../service/src';
@@ -132,21 +144,109 @@ const shellDrawn = `() => {
   return Array.from(document.fonts).some((f) => /material/i.test(f.family) && f.status === 'loaded');
 }`;
 
-/** The app's own shell is drawn and the pre-rendered copy is gone: the app takes input. */
-const appRunning = `() => (${shellDrawn})() && !document.getElementById('zv-shell') &&
-  document.querySelector('[data-testid="url-input"]') !== null`;
-
 const emptyDrawn = `() => document.querySelector('[data-testid="ready"]') !== null`;
 
+/**
+ * The link field accepts typing: it is the app's own element (React has attached its change
+ * handler) and it is neither read-only nor disabled.
+ */
+const takesInput = `() => (${shellDrawn})() && !document.getElementById('zv-shell') && (() => {
+  const field = document.querySelector('input[data-testid="url-input"]');
+  if (!field || field.readOnly || field.disabled) return false;
+  const props = Object.keys(field).find((key) => key.startsWith('__reactProps$'));
+  return props !== undefined && typeof field[props].onChange === 'function';
+})()`;
+
 type Target = { url: string; marks: Record<string, string> };
+type Visit = { marks: Record<string, number>; bytes: Record<string, number> };
+
+/** The kind of a response, by the resource type the browser gives it. */
+function kindOf(type: string): string {
+  if (type === 'Document') return 'page';
+  if (type === 'Script') return 'scripts';
+  if (type === 'Font') return 'fonts';
+  return 'other';
+}
 
 /**
- * Median times of each target's marks, the targets' visits alternating in one browser so
- * that a slow moment of the machine falls on all of them alike. Each target has its own
- * profile, as a returning user's browser, kept on disk: its first two visits fill the HTTP
- * cache and V8's code cache and are not counted.
+ * One visit of `url` in `context`: the times of its marks, and the bytes it transferred by
+ * kind, counted until every request the page made has finished and none has started for a
+ * while after the last mark.
  */
-async function markTimes(chromium: string, work: string, targets: readonly Target[]) {
+async function visit(context: BrowserContext, target: Target): Promise<Visit> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    const kinds = new Map<string, string>();
+    const open = new Set<string>();
+    const bytes: Record<string, number> = { page: 0, scripts: 0, fonts: 0, other: 0 };
+    let lastActivity = Date.now();
+    cdp.on('Network.requestWillBeSent', (event) => {
+      open.add(event.requestId);
+      lastActivity = Date.now();
+    });
+    cdp.on('Network.responseReceived', (event) => {
+      kinds.set(event.requestId, kindOf(event.type ?? ''));
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      const kind = kinds.get(event.requestId) ?? 'other';
+      bytes[kind] = (bytes[kind] ?? 0) + event.encodedDataLength;
+      open.delete(event.requestId);
+      lastActivity = Date.now();
+    });
+    cdp.on('Network.loadingFailed', (event) => {
+      open.delete(event.requestId);
+      lastActivity = Date.now();
+    });
+    await cdp.send('Network.enable');
+    // The page reports the times on its console: polling it from here would run the driver's
+    // own scripts in the page while it starts.
+    const seen = new Map<string, number>();
+    const all = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${target.url}: no marks`)), 60_000);
+      page.on('console', (message) => {
+        const [word, name, ms] = message.text().split(' ');
+        if (word !== 'mark' || name === undefined) return;
+        seen.set(name, Number(ms));
+        if (seen.size === Object.keys(target.marks).length) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    await page.goto(target.url, { waitUntil: 'commit' });
+    await all;
+    const quietMs = 500;
+    for (let waited = 0; waited < 10_000; waited += 50) {
+      if (open.size === 0 && Date.now() - lastActivity >= quietMs) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return { marks: Object.fromEntries(seen), bytes };
+  } finally {
+    await page.close();
+  }
+}
+
+const median = (list: number[]) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+/** Medians of each target's visits, mark by mark and kind by kind. */
+function medians(visits: Visit[]): Visit {
+  const pick = (get: (v: Visit) => Record<string, number>) =>
+    Object.fromEntries(
+      Object.keys(get(visits[0]!)).map((name) => [name, median(visits.map((v) => get(v)[name]!))]),
+    );
+  return { marks: pick((v) => v.marks), bytes: pick((v) => v.bytes) };
+}
+
+/**
+ * Warm visits: each target has its own profile, as a returning user's browser, kept on disk;
+ * its first two visits fill the HTTP cache and V8's code cache and are not counted. The
+ * targets' visits alternate, so that a slow moment of the machine falls on all of them alike.
+ */
+async function warmVisits(chromium: string, work: string, targets: readonly Target[]) {
   const contexts: BrowserContext[] = [];
   try {
     for (const [t, target] of targets.entries()) {
@@ -154,42 +254,60 @@ async function markTimes(chromium: string, work: string, targets: readonly Targe
       contexts.push(context);
       await context.addInitScript(marksScript(target.marks));
     }
-    const times = targets.map((target) =>
-      Object.fromEntries(Object.keys(target.marks).map((name) => [name, [] as number[]])),
-    );
+    const visits = targets.map(() => [] as Visit[]);
     for (let i = 0; i < runs + 2; i += 1) {
       for (const [t, target] of targets.entries()) {
-        const page = await contexts[t]!.newPage();
-        // The page reports the times on its console: polling it from here would run the
-        // driver's own scripts in the page while it starts.
-        const seen = new Map<string, number>();
-        const all = new Promise<void>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error(`${target.url}: no marks`)), 60_000);
-          page.on('console', (message) => {
-            const [word, name, ms] = message.text().split(' ');
-            if (word !== 'mark' || name === undefined) return;
-            seen.set(name, Number(ms));
-            if (seen.size === Object.keys(target.marks).length) {
-              clearTimeout(timer);
-              resolve();
-            }
-          });
-        });
-        await page.goto(target.url, { waitUntil: 'commit' });
-        await all;
-        if (i > 1) for (const [name, ms] of seen) times[t]![name]!.push(ms);
-        await page.close();
+        const result = await visit(contexts[t]!, target);
+        if (i > 1) visits[t]!.push(result);
       }
     }
-    const median = (list: number[]) => {
-      list.sort((a, b) => a - b);
-      return list[Math.floor(list.length / 2)] ?? NaN;
-    };
-    return times.map((marks) =>
-      Object.fromEntries(Object.entries(marks).map(([name, list]) => [name, median(list)])),
-    );
+    return visits.map(medians);
   } finally {
     await Promise.all(contexts.map((context) => context.close()));
+  }
+}
+
+/** Cold visits: a context of its own for each, with an empty cache, alternating as above. */
+async function coldVisits(chromium: string, targets: readonly Target[]) {
+  const browser = await launchChromium(chromium);
+  try {
+    const visits = targets.map(() => [] as Visit[]);
+    for (let i = 0; i < runs; i += 1) {
+      for (const [t, target] of targets.entries()) {
+        const context = await phoneContext(browser);
+        try {
+          await context.addInitScript(marksScript(target.marks));
+          visits[t]!.push(await visit(context, target));
+        } finally {
+          await context.close();
+        }
+      }
+    }
+    return visits.map(medians);
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Types a link into the app's field once it reports taking input, and reads it back. */
+async function checkTyping(chromium: string, target: Target): Promise<void> {
+  const browser = await launchChromium(chromium);
+  try {
+    const context = await phoneContext(browser);
+    await context.addInitScript(marksScript(target.marks));
+    const page = await context.newPage();
+    const ready = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('mark input '),
+      timeout: 60_000,
+    });
+    await page.goto(target.url);
+    await ready;
+    const link = 'https://www.tiktok.com/@zarnivo/video/1';
+    await page.locator('input[data-testid="url-input"]').pressSequentially(link);
+    const value = await page.locator('input[data-testid="url-input"]').inputValue();
+    if (value !== link) throw new Error(`the link field took "${value}" for "${link}"`);
+  } finally {
+    await browser.close();
   }
 }
 
@@ -221,25 +339,45 @@ async function main() {
     const appSize = await gzippedScripts(path.join(work, 'app-dist'));
     const emptySize = await gzippedScripts(path.join(work, 'empty-dist'));
 
-    const app = await serveFolder(path.join(work, 'app-dist'));
-    const empty = await serveFolder(path.join(work, 'empty-dist'));
+    const app = await serveFolder(path.join(work, 'app-dist'), 0, { gzip: true });
+    const empty = await serveFolder(path.join(work, 'empty-dist'), 0, { gzip: true });
     try {
-      const [appMarks, emptyMarks] = await markTimes(chromium, work, [
-        { url: app.url, marks: { drawn: shellDrawn, running: appRunning } },
+      const targets: Target[] = [
+        { url: app.url, marks: { drawn: shellDrawn, input: takesInput } },
         { url: empty.url, marks: { drawn: emptyDrawn } },
-      ]);
-      const emptyMs = emptyMarks?.drawn ?? NaN;
-      const appMs = appMarks?.drawn ?? NaN;
-      const runningMs = appMarks?.running ?? NaN;
+      ];
+      await checkTyping(chromium, targets[0]!);
+      const [coldApp, coldEmpty] = await coldVisits(chromium, targets);
+      const [warmApp, warmEmpty] = await warmVisits(chromium, work, targets);
       const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+      const total = (v: Visit) => Object.values(v.bytes).reduce((a, b) => a + b, 0);
+      const parts = (v: Visit) =>
+        Object.entries(v.bytes)
+          .map(([kind, n]) => `${kind} ${kib(n)}`)
+          .join(', ');
+      const ms = (n: number | undefined) => `${(n ?? NaN).toFixed(0)} ms`;
+      const ratio = (a: number | undefined, b: number | undefined) =>
+        ((a ?? NaN) / (b ?? NaN)).toFixed(2);
       console.log(
-        `bundle, gzipped:      app ${kib(appSize)}   empty ${kib(emptySize)}   ratio ${(appSize / emptySize).toFixed(2)}`,
+        `scripts on disk, gzipped: app ${kib(appSize)}   empty ${kib(emptySize)}   ratio ${ratio(appSize, emptySize)}`,
       );
       console.log(
-        `first frame (median of ${runs}): app ${appMs.toFixed(0)} ms   empty ${emptyMs.toFixed(0)} ms   ratio ${(appMs / emptyMs).toFixed(2)} (target at most 1.50)`,
+        `cold visit, bytes transferred (median of ${runs}): app ${kib(total(coldApp!))} (${parts(coldApp!)})   empty ${kib(total(coldEmpty!))} (${parts(coldEmpty!)})`,
+      );
+      for (const [name, a, e] of [
+        ['cold', coldApp!, coldEmpty!],
+        ['warm', warmApp!, warmEmpty!],
+      ] as const) {
+        console.log(
+          `${name}, median of ${runs}: app first frame ${ms(a.marks.drawn)}, takes input ${ms(a.marks.input)}   empty drawn ${ms(e.marks.drawn)}   ratios ${ratio(a.marks.drawn, e.marks.drawn)} and ${ratio(a.marks.input, e.marks.drawn)}`,
+        );
+      }
+      console.log(`ratio cold-bytes ${ratio(total(coldApp!), total(coldEmpty!))} (goal <= 3)`);
+      console.log(
+        `ratio cold-start-until-input ${ratio(coldApp!.marks.input, coldEmpty!.marks.drawn)} (goal <= 2)`,
       );
       console.log(
-        `app running (median of ${runs}): app ${runningMs.toFixed(0)} ms   empty ${emptyMs.toFixed(0)} ms   ratio ${(runningMs / emptyMs).toFixed(2)} (its own shell drawn, the pre-rendered copy gone)`,
+        `ratio warm-start-until-input ${ratio(warmApp!.marks.input, warmEmpty!.marks.drawn)} (goal <= 2)`,
       );
     } finally {
       await Promise.all([app.close(), empty.close()]);

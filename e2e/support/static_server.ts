@@ -1,8 +1,9 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -10,6 +11,7 @@ const types: Record<string, string> = {
   '.json': 'application/json',
   '.css': 'text/css',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
   '.png': 'image/png',
   '.ico': 'image/x-icon',
   '.map': 'application/json',
@@ -17,12 +19,21 @@ const types: Record<string, string> = {
 
 export type StaticServer = { url: string; close(): Promise<void> };
 
+/** Types a web host sends compressed; images and WOFF2 are compressed already. */
+const compressible = new Set(['.html', '.js', '.json', '.css', '.ttf', '.ico', '.map']);
+
 /**
  * Serves an exported web build on 127.0.0.1. Paths outside the folder are refused; any other
- * unknown path gets index.html, as a single-page app expects.
+ * unknown path gets index.html, as a single-page app expects. With `gzip`, text and TrueType
+ * files go gzipped to a browser that accepts it, as a production host sends them.
  */
-export async function serveFolder(root: string, port = 0): Promise<StaticServer> {
+export async function serveFolder(
+  root: string,
+  port = 0,
+  options: { gzip?: boolean } = {},
+): Promise<StaticServer> {
   const base = path.resolve(root);
+  const gzipped = new Map<string, Promise<Buffer>>();
   const server = createServer((req, res) => {
     void (async () => {
       let pathname: string;
@@ -44,14 +55,34 @@ export async function serveFolder(root: string, port = 0): Promise<StaticServer>
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(200, {
+      const headers = {
         'content-type': types[path.extname(file)] ?? 'application/octet-stream',
-        'content-length': size,
         // Bundles and assets carry a content hash in their names; the page itself does not.
         'cache-control': /^\/(_expo|assets)\//.test(pathname)
           ? 'public, max-age=31536000, immutable'
           : 'no-store',
-      });
+      };
+      if (
+        options.gzip &&
+        compressible.has(path.extname(file)) &&
+        /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))
+      ) {
+        let body = gzipped.get(file);
+        if (!body) {
+          body = readFile(file).then((bytes) => gzipSync(bytes, { level: 9 }));
+          gzipped.set(file, body);
+        }
+        const bytes = await body;
+        res.writeHead(200, {
+          ...headers,
+          'content-encoding': 'gzip',
+          'content-length': bytes.length,
+          vary: 'accept-encoding',
+        });
+        res.end(bytes);
+        return;
+      }
+      res.writeHead(200, { ...headers, 'content-length': size });
       createReadStream(file).pipe(res);
     })();
   });

@@ -3,15 +3,16 @@ import { Asset } from 'expo-asset';
 
 import { fontFamily } from './app_theme';
 
-// The weights the screens use; each weight is a file of its own. Metro turns each require of
-// a font file into an asset reference.
+// Every shipped weight, each a file of its own, cut down to the characters the app draws
+// (scripts/web_fonts.ts). Metro turns each require of a font file into an asset reference; a
+// face is fetched only once a text on screen uses it.
 /* eslint-disable @typescript-eslint/no-require-imports */
 const faces: readonly [number, number][] = [
-  [400, require('@expo-google-fonts/tajawal/400Regular/Tajawal_400Regular.ttf') as number],
-  [500, require('@expo-google-fonts/tajawal/500Medium/Tajawal_500Medium.ttf') as number],
-  [700, require('@expo-google-fonts/tajawal/700Bold/Tajawal_700Bold.ttf') as number],
-  [800, require('@expo-google-fonts/tajawal/800ExtraBold/Tajawal_800ExtraBold.ttf') as number],
-  [900, require('@expo-google-fonts/tajawal/900Black/Tajawal_900Black.ttf') as number],
+  [400, require('../../../assets/fonts/tajawal-400.woff2') as number],
+  [500, require('../../../assets/fonts/tajawal-500.woff2') as number],
+  [700, require('../../../assets/fonts/tajawal-700.woff2') as number],
+  [800, require('../../../assets/fonts/tajawal-800.woff2') as number],
+  [900, require('../../../assets/fonts/tajawal-900.woff2') as number],
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -41,7 +42,7 @@ function declareTextFaces(): void {
   if (typeof document === 'undefined' || document.getElementById('zarnivo-fonts')) return;
   const rules = faces.map(([weight, module]) => {
     const uri = Asset.fromModule(module).uri;
-    return `@font-face{font-family:'${fontFamily}';src:url('${uri}') format('truetype');font-weight:${weight};font-style:normal;font-display:swap;}`;
+    return `@font-face{font-family:'${fontFamily}';src:url('${uri}') format('woff2');font-weight:${weight};font-style:normal;font-display:swap;}`;
   });
   const style = document.createElement('style');
   style.id = 'zarnivo-fonts';
