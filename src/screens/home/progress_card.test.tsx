@@ -91,6 +91,11 @@ describe('the time left', () => {
     ['a speed not yet measured', { ...downloading, received: 10, total: 1000, speed: 0 }, ''],
     ['everything received', { ...downloading, received: 1000, total: 1000, speed: 1000 }, ''],
     ['resolving', { status: DownloadStatus.resolving }, ''],
+    [
+      'a resume waiting',
+      { ...downloading, received: 10, total: 1000, speed: 10, retrying: true },
+      '',
+    ],
   ])('for %s', (_case, fields, text) => {
     expect(timeLeftText(state(fields))).toBe(text);
   });

@@ -41,12 +41,15 @@ export function progressTexts(state: DownloadState): ProgressTexts {
 /** The line shown while a broken connection waits to be resumed. */
 export const retryingText = 'انقطع الاتصال — إعادة المحاولة…';
 
-/** "متبقٍ 1:23" while the total is known and the speed measured; otherwise the empty text. */
+/**
+ * "متبقٍ 1:23" while the total is known and the speed measured (and no resume is waiting);
+ * otherwise the empty text.
+ */
 export function timeLeftText(state: DownloadState): string {
   const left = state.total - state.received;
-  if (state.status !== DownloadStatus.downloading || state.total <= 0 || !(state.speed > 0)) {
-    return '';
-  }
+  // While a broken connection waits, the last speed says nothing about the rest.
+  if (state.status !== DownloadStatus.downloading || state.retrying) return '';
+  if (state.total <= 0 || !(state.speed > 0)) return '';
   return left > 0 ? `متبقٍ ${formatDuration(left / state.speed)}` : '';
 }
 
