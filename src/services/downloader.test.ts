@@ -80,6 +80,8 @@ let media: FaultServer;
 let impostor: FaultServer;
 /** A media host nobody trusts. */
 let untrusted: FaultServer;
+/** Services whose certificates fail verification in other ways than an unknown root. */
+const tlsFaults: Partial<Record<'ownRoot' | 'otherIssuer' | 'otherName', FaultServer>> = {};
 /** A server that answers in plain HTTP on a port the app expects TLS on. */
 let plain: Server;
 let plainOrigin: string;
@@ -149,6 +151,12 @@ beforeAll(async () => {
     FaultServer.start(otherCa.issue()),
     FaultServer.start(makeSelfSigned()),
   ]);
+  const withOwnRoot = otherCa.issue();
+  [tlsFaults.ownRoot, tlsFaults.otherIssuer, tlsFaults.otherName] = await Promise.all([
+    FaultServer.start({ ...withOwnRoot, cert: withOwnRoot.cert + otherCa.caPem }),
+    FaultServer.start(otherCa.intermediate('Zarnivo Test Intermediate').issue()),
+    FaultServer.start(pinnedCa.issue('DNS:svc.example')),
+  ]);
   plain = createServer((_req, res) => res.writeHead(400).end());
   await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
   plainOrigin = `https://127.0.0.1:${(plain.address() as AddressInfo).port}`;
@@ -157,6 +165,7 @@ beforeAll(async () => {
 afterAll(async () => {
   node?.cleanup();
   await Promise.all([service, media, impostor, untrusted].map((server) => server?.close()));
+  await Promise.all(Object.values(tlsFaults).map((server) => server.close()));
   await new Promise((resolve) => plain?.close(resolve));
 });
 
@@ -346,15 +355,19 @@ describe('a failed resolve', () => {
     expect(impostor.hitsOf('/api/direct')).toEqual([]);
   });
 
-  it.each<[string, () => FaultServer | string]>([
-    ['a self-signed leaf', () => untrusted],
+  it.each<[string, () => string]>([
+    ['a self-signed leaf', () => untrusted.origin],
+    ['a chain ending in a self-signed root of its own', () => tlsFaults.ownRoot!.origin],
+    ['a chain through an intermediate to another root', () => tlsFaults.otherIssuer!.origin],
+    ['a trusted certificate for another host name', () => tlsFaults.otherName!.origin],
     ['a server that does not speak TLS (a protocol error)', () => plainOrigin],
   ])('to %s yields the server-identity message', async (_case, host) => {
-    const target = host();
-    usePlatform(typeof target === 'string' ? target : target.origin);
-    untrusted.route('/api/direct', behave.redirect(media.url('/v/1.mp4')));
+    usePlatform(host());
+    const servers = [untrusted, ...Object.values(tlsFaults)];
+    for (const server of servers)
+      server.route('/api/direct', behave.redirect(media.url('/v/1.mp4')));
     await expectFailure(m.untrusted);
-    expect(untrusted.hitsOf('/api/direct')).toEqual([]);
+    expect(servers.flatMap((server) => server.hitsOf('/api/direct'))).toEqual([]);
   });
 
   // How each platform's transport reports a failure before any answer: Node by codes, Android

@@ -9,8 +9,13 @@ export type ServerIdentity = { key: string; cert: string };
 export type TestAuthority = {
   /** The authority's own certificate (the root to trust). */
   caPem: string;
-  /** A certificate for 127.0.0.1 and localhost signed by this authority. */
-  issue(): ServerIdentity;
+  /**
+   * A certificate for 127.0.0.1 and localhost signed by this authority (or for `names`, in
+   * subjectAltName form), followed in the chain by the intermediates between it and the root.
+   */
+  issue(names?: string): ServerIdentity;
+  /** An intermediate authority under this one: its certificates chain through it to the root. */
+  intermediate(name: string): TestAuthority;
 };
 
 function openssl(dir: string, args: string[]): void {
@@ -18,12 +23,60 @@ function openssl(dir: string, args: string[]): void {
 }
 
 const keyArgs = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-const serverExtensions = [
-  'subjectAltName=IP:127.0.0.1,DNS:localhost',
-  'basicConstraints=critical,CA:FALSE',
-  'keyUsage=critical,digitalSignature',
-  'extendedKeyUsage=serverAuth',
+const loopbackNames = 'IP:127.0.0.1,DNS:localhost';
+const leafExtensions = (names: string): string =>
+  [
+    `subjectAltName=${names}`,
+    'basicConstraints=critical,CA:FALSE',
+    'keyUsage=critical,digitalSignature',
+    'extendedKeyUsage=serverAuth',
+  ].join('\n');
+const serverExtensions = leafExtensions(loopbackNames);
+const authorityExtensions = [
+  'basicConstraints=critical,CA:TRUE',
+  'keyUsage=critical,keyCertSign,cRLSign',
 ].join('\n');
+
+/** Signs a new key's request with the authority's key; returns the key and certificate. */
+function signed(
+  caPem: string,
+  caKey: string,
+  subject: string,
+  extensions: string,
+): { key: string; cert: string } {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'zv-leaf-'));
+  try {
+    writeFileSync(path.join(work, 'ca.pem'), caPem);
+    writeFileSync(path.join(work, 'ca.key'), caKey);
+    writeFileSync(path.join(work, 'ext.cnf'), extensions);
+    openssl(work, ['req', ...keyArgs, '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', subject]);
+    openssl(work, [
+      'x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key',
+      '-CAcreateserial', '-out', 'leaf.pem', '-days', '2', '-extfile', 'ext.cnf',
+    ]); // prettier-ignore
+    return {
+      key: readFileSync(path.join(work, 'leaf.key'), 'utf8'),
+      cert: readFileSync(path.join(work, 'leaf.pem'), 'utf8'),
+    };
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** An authority from its certificate and key; `chain` are the intermediates up to the root. */
+function authority(caPem: string, caKey: string, chain: string, rootPem: string): TestAuthority {
+  return {
+    caPem: rootPem,
+    issue: (names = loopbackNames) => {
+      const leaf = signed(caPem, caKey, '/CN=127.0.0.1', leafExtensions(names));
+      return { key: leaf.key, cert: leaf.cert + chain };
+    },
+    intermediate: (name) => {
+      const own = signed(caPem, caKey, `/CN=${name}`, authorityExtensions);
+      return authority(own.cert, own.key, own.cert + chain, rootPem);
+    },
+  };
+}
 
 /** A throwaway certificate authority, made with the openssl program and valid for two days. */
 export function makeAuthority(name: string): TestAuthority {
@@ -37,30 +90,7 @@ export function makeAuthority(name: string): TestAuthority {
     ]); // prettier-ignore
     const caPem = readFileSync(path.join(dir, 'ca.pem'), 'utf8');
     const caKey = readFileSync(path.join(dir, 'ca.key'), 'utf8');
-    return {
-      caPem,
-      issue: () => {
-        const work = mkdtempSync(path.join(os.tmpdir(), 'zv-leaf-'));
-        try {
-          writeFileSync(path.join(work, 'ca.pem'), caPem);
-          writeFileSync(path.join(work, 'ca.key'), caKey);
-          writeFileSync(path.join(work, 'ext.cnf'), serverExtensions);
-          openssl(work, [
-            'req', ...keyArgs, '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', '/CN=127.0.0.1',
-          ]); // prettier-ignore
-          openssl(work, [
-            'x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key',
-            '-CAcreateserial', '-out', 'leaf.pem', '-days', '2', '-extfile', 'ext.cnf',
-          ]); // prettier-ignore
-          return {
-            key: readFileSync(path.join(work, 'leaf.key'), 'utf8'),
-            cert: readFileSync(path.join(work, 'leaf.pem'), 'utf8'),
-          };
-        } finally {
-          rmSync(work, { recursive: true, force: true });
-        }
-      },
-    };
+    return authority(caPem, caKey, '', caPem);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
