@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { openApp, until } from './support/app_page';
+import { openApp, saveScreenshot, until } from './support/app_page';
 import type { AppPage } from './support/app_page';
 import { launchChromium } from './support/browser';
 import { e2eEnvironment } from './support/environment';
@@ -135,6 +135,7 @@ suite('feedback in the browser: Enter, undo, copied links and tooltips', () => {
     );
     const bar = page.getByTestId('message-bar');
     await bar.getByText('تم الحذف', { exact: true }).waitFor();
+    await saveScreenshot(page, env!, 'feedback-library-undo');
     expect(await until(() => storedIds(page), '3,1')).toBe('3,1');
 
     await bar.getByText('تراجع', { exact: true }).click();
@@ -187,6 +188,7 @@ suite('feedback in the browser: Enter, undo, copied links and tooltips', () => {
       const { label, button } = await hoverLabel(page, tile.getByRole('button', { name }));
       expect(await page.getByTestId('tooltip').innerText()).toBe(name);
       expectBeside(label, button);
+      if (name === 'حذف') await saveScreenshot(page, env!, 'feedback-tooltip-library');
       // Away from the badge at the row's other end.
       const badge = await boxOf(tile.getByTestId('library-badge'));
       expect(label.x + label.width < badge.x || label.x > badge.x + badge.width).toBe(true);
@@ -198,6 +200,7 @@ suite('feedback in the browser: Enter, undo, copied links and tooltips', () => {
     const toggle = page.getByRole('button', { name: 'الوضع الداكن' });
     const { label, button } = await hoverLabel(page, toggle);
     expectBeside(label, button);
+    await saveScreenshot(page, env!, 'feedback-tooltip-header');
     await app.close();
   });
 
