@@ -78,6 +78,24 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', upward('screens', 'state', 'services')] },
   },
   {
+    files: ['src/screens/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['Tooltip'],
+              message:
+                "Paper's Tooltip opens mirrored in right to left; use screens/common/tooltip.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: {
       globals: {
