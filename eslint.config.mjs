@@ -27,6 +27,22 @@ const upward = (...layers) => ({
   })),
 });
 
+// Layout is written in start/end terms, which Android and the browser both read by the writing
+// direction. A physical side is reported unless a disable comment says why it is meant.
+const physicalSides =
+  '/^(left|right|marginLeft|marginRight|paddingLeft|paddingRight|borderLeft[A-Za-z]*|borderRight[A-Za-z]*|border(Top|Bottom)(Left|Right)Radius)$/';
+const physicalSideMessage =
+  'A physical side: write it as start/end (marginStart, paddingEnd, start, end, ...), or say in a disable comment why the physical side is meant.';
+const physicalStyles = [
+  { selector: `Property[key.name=${physicalSides}]`, message: physicalSideMessage },
+  { selector: `Property[key.value=${physicalSides}]`, message: physicalSideMessage },
+  {
+    selector: "Property[key.name='textAlign'] Literal[value=/^(left|right)$/]",
+    message:
+      "textAlign 'left'/'right': an Android text field reads it as the physical side, a text as the start or end. Leave it out (start) or use 'center', or say in a disable comment why it is meant.",
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -72,6 +88,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', { ...deviceModules, ...upward('screens', 'state') }],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...physicalStyles] },
   },
   {
     files: ['src/platform/**'],

@@ -52,6 +52,28 @@ suite('the app shell in the browser', () => {
     await app.close();
   });
 
+  it('starts the Arabic hint of the link field at the right, and a link in it at the left', async () => {
+    const app = await openApp(browser, env!);
+    const field = app.page.getByTestId('url-input');
+    const reading = () =>
+      field.evaluate((el) => {
+        const style = getComputedStyle(el);
+        // Where the text starts: the direction's start side unless aligned otherwise.
+        const align = style.textAlign;
+        const side =
+          align === 'left' || align === 'right'
+            ? align
+            : (align === 'end') === (style.direction === 'rtl')
+              ? 'left'
+              : 'right';
+        return { direction: style.direction, side };
+      });
+    expect(await reading()).toEqual({ direction: 'rtl', side: 'right' });
+    await field.fill(tiktok);
+    expect(await reading()).toEqual({ direction: 'ltr', side: 'left' });
+    await app.close();
+  });
+
   it('switches between the four tabs and keeps each screen as it was', async () => {
     const app = await openApp(browser, env!);
     const { page } = app;

@@ -5,7 +5,7 @@ import { FakeShare } from '../test/support/fake_share';
 import { installNodePlatform } from '../test/support/node_platform';
 import { _extractUrl, AppEntry, main } from './main';
 import type { FacilityLoaders } from './platform/assembly';
-import { platform } from './platform/registry';
+import { installPlatform, platform } from './platform/registry';
 import type { Platform } from './platform/registry';
 import type { ShareIntake, SharedItem } from './platform/share_intake/types';
 import type { NotificationService } from './platform/notifications/types';
@@ -192,5 +192,31 @@ describe('MainShell', () => {
     fireEvent.press(screen.getByLabelText('التنزيلات'));
     expect(selection).toHaveBeenCalledTimes(2);
     expect(screen.getByLabelText('التنزيلات').props.accessibilityState?.selected).toBe(true);
+  });
+
+  it.each([
+    ['no haptics facility', null],
+    [
+      'a haptics facility that throws',
+      () => {
+        throw new Error('vibrator service gone');
+      },
+    ],
+  ])('switches tabs on a device with %s', async (_case, selection) => {
+    const facilities = loaders({});
+    const haptics = selection === null ? null : { ...platform('haptics'), selection };
+    // The fake device's own haptics go: this build has none, or only the failing one.
+    installPlatform({ haptics: undefined });
+    const missing = () => {
+      throw new Error('native module ExpoHaptics not found');
+    };
+    jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+    render(
+      await main({ facilities: { ...facilities, haptics: haptics ? () => haptics : missing } }),
+    );
+    await screen.findByLabelText('تحميل');
+    measureBar();
+    fireEvent.press(screen.getByLabelText('الإحصائيات'));
+    expect(screen.getByLabelText('الإحصائيات').props.accessibilityState?.selected).toBe(true);
   });
 });

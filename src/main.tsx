@@ -100,6 +100,7 @@ const rightToLeft = { dir: 'rtl' } as object;
 // Known before the first layout, so the first frame need not wait for a measurement.
 const noInsets = {
   frame: { x: 0, y: 0, width: 0, height: 0 },
+  // eslint-disable-next-line no-restricted-syntax -- safe-area insets are the screen's physical edges
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 

@@ -53,3 +53,26 @@ export function platform<K extends keyof Platform>(facility: K): Platform[K] {
   }
   return value as Platform[K];
 }
+
+/** The facility, or null on a device where it is not installed. */
+export function availablePlatform<K extends keyof Platform>(facility: K): Platform[K] | null {
+  return installed[facility] ?? null;
+}
+
+/**
+ * Uses a facility that a device may lack or that may fail: a missing facility, a throw and a
+ * rejection all give `fallback`, so a convenience such as a haptic never fails its caller.
+ */
+export async function withPlatform<K extends keyof Platform, T>(
+  facility: K,
+  action: (value: Platform[K]) => T | Promise<T>,
+  fallback: T,
+): Promise<T> {
+  const value = availablePlatform(facility);
+  if (value === null) return fallback;
+  try {
+    return await action(value);
+  } catch {
+    return fallback;
+  }
+}

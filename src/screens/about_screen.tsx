@@ -11,6 +11,7 @@ import { brandCss } from '../core/theme/zv_colors';
 import type { ZvColors } from '../core/theme/zv_colors';
 import { platform } from '../platform/registry';
 import { GradientText } from './home/gradient_text';
+import { linkText } from './home/look';
 
 type Glyph = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -95,7 +96,7 @@ function _card(zv: ZvColors, title: string, glyph: Glyph, body: string, link = f
           {title}
         </Text>
       </View>
-      <Text style={[styles.cardBody, { color: zv.css.textSecondary }, link && styles.address]}>
+      <Text style={[styles.cardBody, { color: zv.css.textSecondary }, link && linkText]}>
         {body}
       </Text>
     </View>
@@ -126,8 +127,6 @@ const styles = StyleSheet.create({
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   cardTitle: { fontWeight: '700' },
   cardBody: { fontSize: 14, lineHeight: 14 * 1.7 },
-  // The address is a link's text: written left to right.
-  address: { writingDirection: 'ltr' },
   credits: { alignItems: 'center', gap: 4, marginTop: 16 },
   creditsName: { fontSize: 22, ...typeFace(800), lineHeight: 32 },
 });

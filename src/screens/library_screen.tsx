@@ -19,6 +19,7 @@ import { historyProvider } from '../state/history_provider';
 import type { RemovedRecords } from '../state/history_provider';
 import { MessageBar } from './home/message_bar';
 import type { Message } from './home/message_bar';
+import { linkText } from './home/look';
 import { ConfirmClearDialog } from './library/confirm_clear_dialog';
 import { haptic, shareText } from './library/device';
 import { _relative } from './library/relative';
@@ -201,7 +202,7 @@ function _tile(item: DownloadHistoryItem, zv: ZvColors, actions: TileActions): R
           variant="labelSmall"
           numberOfLines={1}
           ellipsizeMode="tail"
-          style={[styles.link, { color: zv.css.textMuted }]}
+          style={[linkText, { color: zv.css.textMuted }]}
         >
           {item.url}
         </Text>
@@ -263,7 +264,5 @@ const styles = StyleSheet.create({
   lines: { flex: 1, marginHorizontal: 12, gap: 2 },
   line1: { fontWeight: '700' },
   line2: {},
-  // A link reads left to right even inside the right-to-left page.
-  link: { writingDirection: 'ltr', textAlign: 'left' },
   iconBtn: { margin: 0 },
 });

@@ -7,7 +7,7 @@ import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useRead, useWatch } from '../core/providers';
 import { useZv } from '../core/theme/app_theme';
 import { argbToCss } from '../core/theme/zv_colors';
-import { platform } from '../platform/registry';
+import { withPlatform } from '../platform/registry';
 import { navIndexProvider } from '../state/app_providers';
 import { HomeScreen } from './home_screen';
 import type { HomeScreenHandle } from './home_screen';
@@ -76,9 +76,7 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
   );
 
   const select = (tapped: number) => {
-    void platform('haptics')
-      .selection()
-      .catch(() => undefined);
+    void withPlatform('haptics', (haptics) => haptics.selection(), undefined);
     nav.set(tapped);
   };
 

@@ -5,7 +5,7 @@ import { DownloadHistoryItem } from '../models/download_history';
 import { DownloadState, DownloadStatus } from '../models/download_state';
 import { VideoPlatform } from '../models/video_platform';
 import type { Haptics } from '../platform/haptics/types';
-import { platform } from '../platform/registry';
+import { withPlatform } from '../platform/registry';
 import { DownloadCancelled, Downloader, ZvError } from '../services/downloader';
 import { Notifications } from '../services/notifications';
 import { historyProvider } from './history_provider';
@@ -14,13 +14,9 @@ const unexpectedFailure = 'حدث خطأ غير متوقع';
 /** The speed is recomputed at most once per window of this many milliseconds. */
 const speedWindowMs = 450;
 
+/** A device without haptics (or with a failing one) simply gives none. */
 function haptic(kind: keyof Haptics): void {
-  try {
-    const haptics = platform('haptics');
-    haptics[kind]().catch(() => undefined);
-  } catch {
-    // A device without haptics simply gives none.
-  }
+  void withPlatform('haptics', (haptics) => haptics[kind](), undefined);
 }
 
 /** Runs at most one download at a time and publishes how it goes. */

@@ -168,6 +168,6 @@ export function Tooltip(props: { title: string; children: ReactElement<AnchorPro
 
 const styles = StyleSheet.create({
   // Spans the window whichever way the page runs, so its centre is the window's centre.
-  row: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  row: { position: 'absolute', start: 0, end: 0, alignItems: 'center' },
   box: { justifyContent: 'center', paddingHorizontal: 16, height: 32 },
 });

@@ -6,7 +6,7 @@ import { Tooltip } from '../common/tooltip';
 import { useZv } from '../../core/theme/app_theme';
 import { brand, brandCss } from '../../core/theme/zv_colors';
 import { VideoPlatform } from '../../models/video_platform';
-import { alignStart, linkText, weights, withAlpha } from './look';
+import { linkText, weights, withAlpha } from './look';
 import { PlatformIcon } from './platform_icon';
 
 export const dismissLabel = 'تجاهل';
@@ -31,7 +31,7 @@ export function ClipboardChip(props: {
     >
       <PlatformIcon platform={platform} size={34} />
       <View style={styles.texts}>
-        <Text style={[styles.title, alignStart, { color: zv.css.text }]}>
+        <Text style={[styles.title, { color: zv.css.text }]}>
           {'رابط ' + platform.label + ' في الحافظة'}
         </Text>
         <Text

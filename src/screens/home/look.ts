@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import type { TextStyle } from 'react-native';
 
 import { typeFace } from '../../core/theme/type_face';
@@ -14,13 +15,15 @@ export const brandGradient = {
 export const brandGradientCss = `linear-gradient(to bottom right, ${brandCss.violet}, ${brandCss.cyan})`;
 
 /**
- * Alignment at the start edge. Styles are written as on the phone, where the forced right to
- * left layout reads "left" as the start side; the web preview reads them the same way.
+ * Links are written left to right wherever they stand, from the left edge of their box.
+ * Android ignores writingDirection and aligns a text by the direction of its layout, so the
+ * text's own layout is made left to right there; react-native-web has no `direction` style
+ * and takes writingDirection instead.
  */
-export const alignStart: TextStyle = { textAlign: 'left' };
-
-/** Links are written left to right wherever they stand. */
-export const linkText: TextStyle = { writingDirection: 'ltr', textAlign: 'left' };
+export const linkText: TextStyle =
+  Platform.OS === 'web'
+    ? { writingDirection: 'ltr' }
+    : { direction: 'ltr', writingDirection: 'ltr' };
 
 /** A colour with its alpha replaced, for light tints of the brand colours. */
 export function withAlpha(argb: number, alpha: number): string {

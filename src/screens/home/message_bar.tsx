@@ -4,7 +4,6 @@ import { Snackbar, Text } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
 import { brandCss } from '../../core/theme/zv_colors';
-import { alignStart } from './look';
 
 /** Every message bar stays this long and then goes by itself. */
 export const messageMs = 4000;
@@ -59,7 +58,7 @@ export function MessageBar(props: {
           color={message.isError ? brandCss.red : zv.css.textSecondary}
           testID={message.isError ? 'message-error-icon' : 'message-info-icon'}
         />
-        <Text style={[styles.text, alignStart, { color: zv.css.text }]}>{message.text}</Text>
+        <Text style={[styles.text, { color: zv.css.text }]}>{message.text}</Text>
       </View>
     </Snackbar>
   );

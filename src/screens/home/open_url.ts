@@ -1,5 +1,5 @@
 import type { BrowserOpenMode } from '../../platform/browser/types';
-import { platform } from '../../platform/registry';
+import { availablePlatform, platform, withPlatform } from '../../platform/registry';
 import { siteAddress } from './rights_footer';
 
 /** The ways tried for each address, in order. */
@@ -28,29 +28,29 @@ function describe(error: unknown, address: URL): string {
 export async function openUpdatePage(apkUrl: string): Promise<OpenUrlOutcome> {
   const installPage = `${platform('buildSettings').serviceHost}/install`;
   const candidates = apkUrl === '' ? [installPage] : [installPage, apkUrl];
-  const browser = platform('browser');
-  for (const candidate of candidates) {
-    let address: URL;
-    try {
-      address = new URL(candidate);
-    } catch {
-      continue;
-    }
-    for (const way of openWays) {
+  // A device without an address opener gets the copied address straight away.
+  const browser = availablePlatform('browser');
+  if (browser !== null) {
+    for (const candidate of candidates) {
+      let address: URL;
       try {
-        if (await browser.open(address.href, way)) return 'opened';
-      } catch (error) {
-        console.debug(
-          `[update] ${way} could not open ${loggable(address)}: ${describe(error, address)}`,
-        );
+        address = new URL(candidate);
+      } catch {
+        continue;
+      }
+      for (const way of openWays) {
+        try {
+          if (await browser.open(address.href, way)) return 'opened';
+        } catch (error) {
+          console.debug(
+            `[update] ${way} could not open ${loggable(address)}: ${describe(error, address)}`,
+          );
+        }
       }
     }
   }
-  try {
-    await platform('clipboard').setText(installPage);
-  } catch {
-    // The message below still tells the user where to go.
-  }
+  // The message shown then still tells the user where to go.
+  await withPlatform('clipboard', (clipboard) => clipboard.setText(installPage), undefined);
   return 'copied';
 }
 

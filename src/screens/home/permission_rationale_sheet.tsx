@@ -7,7 +7,7 @@ import { useZv } from '../../core/theme/app_theme';
 import type { ZvColors } from '../../core/theme/zv_colors';
 import { brand, brandCss } from '../../core/theme/zv_colors';
 import { BottomSheet, SheetButton } from './bottom_sheet';
-import { alignStart, faces, weights, withAlpha } from './look';
+import { faces, weights, withAlpha } from './look';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -19,10 +19,8 @@ function PermLine(props: { zv: ZvColors; icon: IconName; title: string; subtitle
         <MaterialIcons name={props.icon} size={22} color={brandCss.violet} />
       </View>
       <View style={styles.lineTexts}>
-        <Text style={[styles.lineTitle, alignStart, { color: props.zv.css.text }]}>
-          {props.title}
-        </Text>
-        <Text style={[styles.lineSubtitle, alignStart, { color: props.zv.css.textSecondary }]}>
+        <Text style={[styles.lineTitle, { color: props.zv.css.text }]}>{props.title}</Text>
+        <Text style={[styles.lineSubtitle, { color: props.zv.css.textSecondary }]}>
           {props.subtitle}
         </Text>
       </View>

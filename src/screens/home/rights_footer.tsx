@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
 import { brandCss } from '../../core/theme/zv_colors';
-import { faces, weights } from './look';
+import { faces, linkText, weights } from './look';
 
 /** The service's web address without its scheme, as the footer writes it. */
 export function siteAddress(serviceHost: string): string {
@@ -20,7 +20,7 @@ export function RightsFooter(props: { serviceHost: string }) {
       <Text style={[styles.rights, { color: zv.css.textMuted }]}>
         جميع الحقوق محفوظة لأصحاب المحتوى — استخدمه باحترام
       </Text>
-      <Text style={[styles.site, { color: brandCss.violet }]}>
+      <Text style={[styles.site, linkText, { color: brandCss.violet }]}>
         {siteAddress(props.serviceHost)}
       </Text>
     </View>
@@ -36,6 +36,5 @@ const styles = StyleSheet.create({
     fontSize: 14,
     ...faces.extraBold,
     textAlign: 'center',
-    writingDirection: 'ltr',
   },
 });

@@ -4,7 +4,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { useZv } from '../../core/theme/app_theme';
 import { brandCss } from '../../core/theme/zv_colors';
 import type { UpdateInfo } from '../../services/update_checker';
-import { alignStart, faces, weights } from './look';
+import { faces, weights } from './look';
 
 /**
  * The offer of a newer version. A forced update has no "لاحقاً" and ignores taps outside the
@@ -28,15 +28,15 @@ export function UpdateDialog(props: {
       testID="update-dialog"
       style={[styles.dialog, { backgroundColor: zv.css.card }]}
     >
-      <Dialog.Title style={[styles.title, alignStart, { color: zv.css.text }]}>
+      <Dialog.Title style={[styles.title, { color: zv.css.text }]}>
         {'⚡ ' + 'يتوفر تحديث'}
       </Dialog.Title>
       <Dialog.Content style={styles.content}>
-        <Text style={[styles.version, alignStart, { color: zv.css.textSecondary }]}>
+        <Text style={[styles.version, { color: zv.css.textSecondary }]}>
           {'النسخة ' + info.versionName + ' متوفرة الآن.'}
         </Text>
         {info.notes !== '' && (
-          <Text style={[styles.notes, alignStart, { color: zv.css.textMuted }]}>{info.notes}</Text>
+          <Text style={[styles.notes, { color: zv.css.textMuted }]}>{info.notes}</Text>
         )}
       </Dialog.Content>
       <Dialog.Actions style={styles.actions}>

@@ -45,6 +45,8 @@ export function UrlField(props: {
         submitBehavior="blurAndSubmit"
         onSubmitEditing={props.onSubmit}
         // Links read left to right; the Arabic hint of the empty field reads right to left.
+        // No textAlign: an Android text field reads 'left' and 'right' as the physical sides,
+        // and without one it starts each text at the side its own direction begins from.
         style={[
           styles.input,
           { color: zv.css.text, writingDirection: props.text === '' ? 'rtl' : 'ltr' },
@@ -92,7 +94,6 @@ const styles = StyleSheet.create({
     flex: 1,
     fontSize: 15,
     paddingVertical: 12,
-    textAlign: 'left',
     borderWidth: 0,
     fontFamily: 'Tajawal',
     // The browser's focus ring; the phone draws none.

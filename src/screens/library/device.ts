@@ -1,15 +1,10 @@
 import type { Haptics } from '../../platform/haptics/types';
-import { platform } from '../../platform/registry';
+import { withPlatform } from '../../platform/registry';
 import type { ShareOutcome } from '../../platform/share/types';
 
 /** Plays a haptic; a device without one (or a failing one) simply gives none. */
 export function haptic(kind: keyof Haptics): void {
-  try {
-    const haptics = platform('haptics');
-    haptics[kind]().catch(() => undefined);
-  } catch {
-    // No haptics facility installed.
-  }
+  void withPlatform('haptics', (haptics) => haptics[kind](), undefined);
 }
 
 /**
@@ -18,10 +13,10 @@ export function haptic(kind: keyof Haptics): void {
  * be handed on at all.
  */
 export async function shareText(text: string, subject: string): Promise<ShareOutcome | null> {
-  try {
-    return await platform('share').shareText(text, subject);
-  } catch {
-    // No share sheet on this device, or it failed.
-    return null;
-  }
+  // Null as well when there is no share sheet on this device, or it failed.
+  return withPlatform<'share', ShareOutcome | null>(
+    'share',
+    (share) => share.shareText(text, subject),
+    null,
+  );
 }
