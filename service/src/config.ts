@@ -5,6 +5,7 @@ import { catalogMedia } from './media';
 import { MEDIA_NAME } from './media_token';
 import type { CatalogOptions } from './resolvers/catalog';
 import type { YtDlpOptions } from './resolvers/ytdlp';
+import type { TunnelLimits } from './tunnel';
 import type { Resolver } from './resolvers/types';
 
 export type VersionConfig = {
@@ -31,6 +32,8 @@ export type ServiceConfig = {
   resolver?: 'catalog' | 'ytdlp' | Resolver;
   catalog?: CatalogOptions;
   ytdlp?: YtDlpOptions;
+  /** Bounds of the streaming tunnels of the ytdlp resolver, and the ffmpeg program. */
+  tunnel?: TunnelLimits;
   version?: VersionConfig;
   /** Resolve requests per minute from one device identifier or one client address; default 60. */
   rateLimitPerMinute?: number;
@@ -220,6 +223,12 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
       timeoutMs: secondsToMs(integer(env, 'ZARNIVO_YTDLP_TIMEOUT_SECONDS', problems, 1, 3600)),
       concurrency: integer(env, 'ZARNIVO_YTDLP_CONCURRENCY', problems, 1, 256),
     },
+    tunnel: {
+      maxActive: integer(env, 'ZARNIVO_TUNNELS_MAX', problems, 1, 100_000),
+      maxDurationMs: secondsToMs(integer(env, 'ZARNIVO_TUNNEL_MAX_SECONDS', problems, 1, 86_400)),
+      maxBytes: megabytes(integer(env, 'ZARNIVO_TUNNEL_MAX_MB', problems, 1, 1_000_000)),
+      ffmpeg: text(env, 'ZARNIVO_FFMPEG_PATH'),
+    },
     version: {
       apkUrl: text(env, 'ZARNIVO_APK_URL'),
       notes: text(env, 'ZARNIVO_UPDATE_NOTES'),
@@ -325,6 +334,10 @@ function testHosts(env: Env, problems: string[]): string[] | undefined {
     hosts.push(url.host);
   }
   return hosts;
+}
+
+function megabytes(mb: number | undefined): number | undefined {
+  return mb === undefined ? undefined : mb * 1024 * 1024;
 }
 
 function secondsToMs(seconds: number | undefined): number | undefined {

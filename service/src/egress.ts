@@ -188,7 +188,9 @@ export async function startEgressProxy(policy: EgressPolicy): Promise<EgressProx
     client.on('error', () => client.destroy());
     const to = target(req.url ?? '');
     if (!authorised(req)) {
-      client.end('HTTP/1.1 407 Proxy Authentication Required\r\n\r\n');
+      client.end(
+        'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="egress"\r\n\r\n',
+      );
       return;
     }
     if (to === null || policy.admits(to.host, to.port) === null) {
@@ -233,4 +235,26 @@ export async function startEgressProxy(policy: EgressPolicy): Promise<EgressProx
         server.close(() => done());
       }),
   };
+}
+
+/** The policy and, once a program needs it, the proxy that enforces it for that program. */
+export class Egress {
+  readonly policy: EgressPolicy;
+  private _proxy: Promise<EgressProxy> | undefined;
+
+  constructor(testHosts: readonly string[] = []) {
+    this.policy = new EgressPolicy(testHosts);
+  }
+
+  /** The proxy's address with its credentials; the proxy starts on first use. */
+  async proxyUrl(): Promise<string> {
+    this._proxy ??= startEgressProxy(this.policy);
+    return (await this._proxy).url;
+  }
+
+  async close(): Promise<void> {
+    const proxy = this._proxy;
+    this._proxy = undefined;
+    if (proxy !== undefined) await (await proxy).close();
+  }
 }

@@ -19,12 +19,14 @@ import { answerPreflight, applyCors, originPolicy, type OriginPolicy } from './c
 import { contentTypeOf } from './media';
 import { MediaTokens } from './media_token';
 import { homePage, installPage } from './pages';
+import { Egress } from './egress';
 import { admitLink } from './platforms';
 import { catalogResolver } from './resolvers/catalog';
 import type { Resolver } from './resolvers/types';
 import { ytdlpResolver } from './resolvers/ytdlp';
 import { constantTimeEqual, signLink } from './signature';
 import { memoryStore, redisStore, type ServiceStore } from './store';
+import { Tunnels } from './tunnel';
 
 export type RunningService = {
   /** Where this machine reaches the service, e.g. http://127.0.0.1:54321. */
@@ -229,11 +231,19 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       : redisStore(config.redisUrl, limit, now, { log });
   let draining = false;
   const testHosts = config.testHosts ?? [];
+  const egress = new Egress(testHosts);
+  const tunnels = new Tunnels({
+    ttlMs: mediaTtlMs,
+    now,
+    egress,
+    secret: config.mediaSecret,
+    ...config.tunnel,
+  });
   const resolver: Resolver =
     config.resolver === undefined || config.resolver === 'catalog'
       ? catalogResolver(config.catalog)
       : config.resolver === 'ytdlp'
-        ? ytdlpResolver({ retainMs: mediaTtlMs + 60_000, testHosts, ...config.ytdlp })
+        ? ytdlpResolver({ testHosts, egress, ...config.ytdlp })
         : config.resolver;
   let publicOrigin = configuredOrigin ?? '';
 
@@ -287,6 +297,10 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     switch (outcome.status) {
       case 'found':
         res.setHeader('Location', `${publicOrigin}${tokens.path(outcome.name)}`);
+        res.setHeader('Cache-Control', 'no-store');
+        return send(res, 302, 'found');
+      case 'tunnel':
+        res.setHeader('Location', `${publicOrigin}${tunnels.path(outcome.plan)}`);
         res.setHeader('Cache-Control', 'no-store');
         return send(res, 302, 'found');
       case 'missing':
@@ -353,6 +367,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       case '/api/direct':
         return resolve(req, res, query);
       case '/media': {
+        if (Tunnels.owns(pathname)) return tunnels.serve(req, res, pathname);
         const name = tokens.verify(pathname);
         const file = name === null ? null : resolver.mediaFile(name);
         if (name === null || file === null) return send(res, 404, 'no media', undefined, head);
@@ -422,7 +437,9 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();
       await closed;
+      tunnels.close();
       await resolver.close();
+      await egress.close();
       await store.close();
     })();
     return closing;

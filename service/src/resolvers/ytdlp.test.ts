@@ -1,13 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { catalogMedia } from '../media';
-import { ytdlpResolver } from './ytdlp';
+import { ytdlpBinary, ytdlpResolver } from './ytdlp';
 
-const installed = spawnSync('yt-dlp', ['--version'], { stdio: 'ignore' }).status === 0;
+const binary = ytdlpBinary();
+const installed = spawnSync(binary, ['--version'], { stdio: 'ignore' }).status === 0;
 // CI installs yt-dlp, so there a missing program fails the tests instead of skipping them
 const required = process.env.CI === 'true';
 if (!installed && !required)
@@ -17,8 +18,18 @@ const run = installed || required ? describe : describe.skip;
 const clip = readFileSync(catalogMedia.video);
 
 /** A page with an HTML5 video, the video itself, a page without media and one that never answers. */
-function site(): Promise<{ origin: string; host: string; close(): Promise<void> }> {
+function site(): Promise<{
+  origin: string;
+  host: string;
+  requests(): number;
+  clipRequests(): number;
+  close(): Promise<void>;
+}> {
+  let requests = 0;
+  let clipRequests = 0;
   const server = http.createServer((req, res) => {
+    requests += 1;
+    if (req.url === '/clip.mp4') clipRequests += 1;
     if (req.url === '/watch') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(
@@ -44,6 +55,8 @@ function site(): Promise<{ origin: string; host: string; close(): Promise<void> 
       done({
         origin: `http://127.0.0.1:${port}`,
         host: `127.0.0.1:${port}`,
+        requests: () => requests,
+        clipRequests: () => clipRequests,
         close: () =>
           new Promise((closed) => {
             server.closeAllConnections();
@@ -62,64 +75,66 @@ run('yt-dlp resolver', () => {
     return;
   }
   let web: Awaited<ReturnType<typeof site>>;
-  let workDir: string;
   beforeAll(async () => {
     web = await site();
-    workDir = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-ytdlp-'));
   });
-  afterAll(async () => {
-    await web.close();
-    rmSync(workDir, { recursive: true, force: true });
-  });
+  afterAll(() => web.close());
 
-  it('fetches the video as a single MP4 file', async () => {
-    const resolver = ytdlpResolver({ workDir, testHosts: [web.host], timeoutMs: 60_000 });
-    try {
-      const outcome = await resolver.resolve(`${web.origin}/watch`, 'video');
-      expect(outcome.status).toBe('found');
-      const name = outcome.status === 'found' ? outcome.name : '';
-      expect(name).toMatch(/^[0-9a-f]{32}\.mp4$/);
-      const file = resolver.mediaFile(name) ?? '';
-      expect(readFileSync(file).equals(clip)).toBe(true);
-    } finally {
-      await resolver.close();
-    }
-  }, 90_000);
-
-  it('extracts the sound as MP3', async () => {
-    const resolver = ytdlpResolver({ workDir, testHosts: [web.host], timeoutMs: 60_000 });
-    try {
-      const outcome = await resolver.resolve(`${web.origin}/watch`, 'audio');
-      expect(outcome.status).toBe('found');
-      const file = resolver.mediaFile(outcome.status === 'found' ? outcome.name : '') ?? '';
-      expect(file.endsWith('.mp3')).toBe(true);
-      expect(statSync(file).size).toBeGreaterThan(1024);
-      const head = readFileSync(file).subarray(0, 3);
-      // an ID3 tag or an MPEG audio frame header
-      expect(
-        head.toString('latin1') === 'ID3' || (head[0] === 0xff && ((head[1] ?? 0) & 0xe0) === 0xe0),
-      ).toBe(true);
-    } finally {
-      await resolver.close();
-    }
-  }, 90_000);
+  it.each([
+    ['video', 'proxy'],
+    ['audio', 'mp3'],
+  ] as const)(
+    'plans the %s tunnel for the page without fetching the media',
+    async (kind, mode) => {
+      const resolver = ytdlpResolver({ binary, testHosts: [web.host], timeoutMs: 60_000 });
+      try {
+        const outcome = await resolver.resolve(`${web.origin}/watch`, kind);
+        expect(outcome).toMatchObject({
+          status: 'tunnel',
+          plan: { mode, sources: [{ url: `${web.origin}/clip.mp4`, hls: false }] },
+        });
+        const headers = outcome.status === 'tunnel' ? outcome.plan.sources[0]?.headers : {};
+        // the request headers yt-dlp would send go with the plan
+        expect(headers?.['User-Agent']).toMatch(/Mozilla/);
+        expect(web.clipRequests()).toBe(0);
+      } finally {
+        await resolver.close();
+      }
+    },
+    90_000,
+  );
 
   it('answers missing for a page without media and a link that is an option', async () => {
-    const resolver = ytdlpResolver({ workDir, testHosts: [web.host], timeoutMs: 60_000 });
-    const marker = path.join(workDir, 'marker');
+    const resolver = ytdlpResolver({ binary, testHosts: [web.host], timeoutMs: 60_000 });
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-ytdlp-'));
+    const marker = path.join(dir, 'marker');
     try {
       expect((await resolver.resolve(`${web.origin}/empty`, 'video')).status).toBe('missing');
       // the link goes after "--": an option-like link is a link, not an option
       const outcome = await resolver.resolve(`--exec=touch ${marker}`, 'video');
-      expect(outcome.status).not.toBe('found');
+      expect(outcome.status).not.toBe('tunnel');
       expect(existsSync(marker)).toBe(false);
+    } finally {
+      await resolver.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+
+  it('reads a page on a host that is not a test host with the platform extractors only', async () => {
+    const resolver = ytdlpResolver({ binary, timeoutMs: 60_000 });
+    try {
+      const before = web.requests();
+      expect(['missing', 'failed']).toContain(
+        (await resolver.resolve(`${web.origin}/watch`, 'video')).status,
+      );
+      expect(web.requests()).toBe(before);
     } finally {
       await resolver.close();
     }
   }, 90_000);
 
   it('gives up at its time limit', async () => {
-    const resolver = ytdlpResolver({ workDir, testHosts: [web.host], timeoutMs: 2_000 });
+    const resolver = ytdlpResolver({ binary, testHosts: [web.host], timeoutMs: 2_000 });
     try {
       expect((await resolver.resolve(`${web.origin}/stall`, 'video')).status).toBe('failed');
     } finally {
@@ -127,19 +142,19 @@ run('yt-dlp resolver', () => {
     }
   }, 30_000);
 
-  it('answers busy beyond its concurrency and removes its files on close', async () => {
+  it('answers busy beyond its concurrency', async () => {
     const resolver = ytdlpResolver({
-      workDir,
+      binary,
       testHosts: [web.host],
       timeoutMs: 60_000,
       concurrency: 1,
     });
-    const first = resolver.resolve(`${web.origin}/watch`, 'video');
-    expect((await resolver.resolve(`${web.origin}/watch`, 'video')).status).toBe('busy');
-    const outcome = await first;
-    const file = resolver.mediaFile(outcome.status === 'found' ? outcome.name : '') ?? '';
-    expect(existsSync(file)).toBe(true);
-    await resolver.close();
-    expect(existsSync(file)).toBe(false);
+    try {
+      const first = resolver.resolve(`${web.origin}/watch`, 'video');
+      expect((await resolver.resolve(`${web.origin}/watch`, 'video')).status).toBe('busy');
+      expect((await first).status).toBe('tunnel');
+    } finally {
+      await resolver.close();
+    }
   }, 90_000);
 });

@@ -1,11 +1,8 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rename, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { EgressPolicy, startEgressProxy, type EgressProxy } from '../egress';
-import { MEDIA_NAME } from '../media_token';
+import { Egress } from '../egress';
+import { cleanHeaders, type TunnelPlan, type TunnelSource } from '../tunnel';
 import type { MediaKind, ResolveOutcome, Resolver } from './types';
 
 export type YtDlpOptions = {
@@ -15,10 +12,8 @@ export type YtDlpOptions = {
   timeoutMs?: number;
   /** Extractions allowed at once; requests beyond that answer "busy". */
   concurrency?: number;
-  /** How long a finished file stays on disk (it must outlive the media address's token). */
-  retainMs?: number;
-  /** Where finished files are kept; a fresh folder under the system's temporary folder by default. */
-  workDir?: string;
+  /** The egress policy and proxy every fetch goes through; the resolver makes its own if none. */
+  egress?: Egress;
   /** For tests only: host:port entries whose pages yt-dlp's generic extractor may read. */
   testHosts?: readonly string[];
 };
@@ -77,6 +72,24 @@ function jsRuntimeArgs(binary: string): Promise<string[]> {
 const TEST_EXTRACTORS = 'generic,html5';
 
 const STDERR_LIMIT = 64 * 1024;
+/** yt-dlp's JSON for one video is well under this even with hundreds of formats. */
+const STDOUT_LIMIT = 16 * 1024 * 1024;
+
+/** Protocols a tunnel can read: a plain file (Node or ffmpeg) or an HLS playlist (ffmpeg). */
+const PROTOCOLS = "[protocol~='^(https?|m3u8|m3u8_native)$']";
+const SIZE = '[height<=?1080]';
+/**
+ * Format choices, best first. Video: H.264 with AAC, muxed (the best quality YouTube offers in
+ * MP4 terms), else one MP4 file with both, else any pair or single file. Audio: the best audio-only
+ * stream, else a file with sound.
+ */
+const VIDEO_FORMAT = [
+  `bv*[vcodec^=avc1]${SIZE}${PROTOCOLS}+ba[acodec^=mp4a]${PROTOCOLS}`,
+  `b[ext=mp4]${SIZE}${PROTOCOLS}`,
+  `bv*${SIZE}${PROTOCOLS}+ba${PROTOCOLS}`,
+  `b${PROTOCOLS}`,
+].join('/');
+const AUDIO_FORMAT = [`ba${PROTOCOLS}`, `b${PROTOCOLS}`].join('/');
 
 // yt-dlp's messages for a link that holds nothing it can deliver in the asked form.
 const NOT_FOUND = [
@@ -92,28 +105,78 @@ const NOT_FOUND = [
 ];
 const BUSY = [/HTTP Error 429/i, /Too Many Requests/i, /rate[- ]limit/i];
 
-type RunResult = { code: number | null; timedOut: boolean; stderr: string };
+type RunResult = { code: number | null; timedOut: boolean; stdout: string; stderr: string };
+
+type Format = {
+  url?: unknown;
+  protocol?: unknown;
+  http_headers?: unknown;
+  cookies?: unknown;
+  vcodec?: unknown;
+  acodec?: unknown;
+};
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function sourceOf(format: Format): TunnelSource | null {
+  const url = text(format.url);
+  const protocol = text(format.protocol);
+  if (url === '' || !/^(https?|m3u8|m3u8_native)$/.test(protocol)) return null;
+  const headers = cleanHeaders(format.http_headers);
+  const cookies = text(format.cookies);
+  if (cookies !== '' && !/[\r\n]/.test(cookies)) headers.Cookie = cookies;
+  const codec = (value: unknown): string => {
+    const name = text(value);
+    return name === 'none' ? '' : name;
+  };
+  return {
+    url,
+    headers,
+    hls: protocol.startsWith('m3u8'),
+    vcodec: codec(format.vcodec),
+    acodec: codec(format.acodec),
+  };
+}
+
+/** The tunnel for yt-dlp's chosen format(s); null when they are nothing a tunnel can stream. */
+export function planOf(info: unknown, kind: MediaKind): TunnelPlan | null {
+  if (typeof info !== 'object' || info === null) return null;
+  const chosen = info as Format & { requested_formats?: unknown };
+  const parts = Array.isArray(chosen.requested_formats)
+    ? (chosen.requested_formats as Format[])
+    : [chosen];
+  const sources = parts.map(sourceOf);
+  if (sources.length === 0 || sources.length > 2 || sources.some((s) => s === null)) return null;
+  const [first, second] = sources as TunnelSource[];
+  if (first === undefined) return null;
+  if (kind === 'audio') {
+    // of a pair, the audio-only one (yt-dlp lists the video first)
+    return { mode: 'mp3', sources: [second ?? first] };
+  }
+  if (second !== undefined) return { mode: 'mux', sources: [first, second] };
+  const mp4 = /^(avc|h264|hvc1|hev1|av01)/i.test(first.vcodec) && /^(mp4a|aac)/i.test(first.acodec);
+  const ext = text((info as { ext?: unknown }).ext);
+  return { mode: !first.hls && (mp4 || ext === 'mp4') ? 'proxy' : 'mux', sources: [first] };
+}
 
 /**
- * Extracts media with the yt-dlp program: for video the best single file in MP4, for audio an MP3
- * made by yt-dlp's ffmpeg post-processor. The program runs without a shell, with the link as the
- * single argument after "--", with no configuration files and without this process's secrets in
- * its environment.
+ * Finds media with the yt-dlp program and answers with a tunnel plan: the formats it chose, their
+ * addresses and request headers (`-J`, nothing downloaded). The program runs without a shell, with
+ * the link as the single argument after "--", with no configuration files, without this process's
+ * secrets in its environment, and with every request through the egress proxy.
  */
 export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
   const binary = options.binary ?? ytdlpBinary();
   let runtime: Promise<string[]> | undefined;
   const timeoutMs = options.timeoutMs ?? 25_000;
   const concurrency = options.concurrency ?? 4;
-  const retainMs = options.retainMs ?? 10 * 60_000;
-  let workDir: string | undefined = options.workDir;
-  let ownsWorkDir = false;
-  let running = 0;
-  const kept = new Map<string, ReturnType<typeof setTimeout>>();
-  const children = new Set<number>();
   const testHosts = options.testHosts ?? [];
-  const policy = new EgressPolicy(testHosts);
-  let proxy: Promise<EgressProxy> | undefined;
+  const ownsEgress = options.egress === undefined;
+  const egress = options.egress ?? new Egress(testHosts);
+  let running = 0;
+  const children = new Set<number>();
 
   function isTestLink(link: string): boolean {
     try {
@@ -121,16 +184,6 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
     } catch {
       return false;
     }
-  }
-
-  async function folder(): Promise<string> {
-    if (workDir === undefined) {
-      workDir = await mkdtemp(path.join(os.tmpdir(), 'zarnivo-media-'));
-      ownsWorkDir = true;
-    } else {
-      await mkdir(workDir, { recursive: true });
-    }
-    return workDir;
   }
 
   function run(args: string[]): Promise<RunResult> {
@@ -142,10 +195,11 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
     };
     return new Promise((resolve) => {
       const child = spawn(binary, args, {
-        stdio: ['ignore', 'ignore', 'pipe'],
+        stdio: ['ignore', 'pipe', 'pipe'],
         detached: true,
         env: env as NodeJS.ProcessEnv,
       });
+      let stdout = '';
       let stderr = '';
       let timedOut = false;
       const kill = (): void => {
@@ -161,20 +215,25 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
         timedOut = true;
         kill();
       }, timeoutMs);
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        stdout += chunk;
+        if (stdout.length > STDOUT_LIMIT) kill();
+      });
       child.stderr.setEncoding('utf8');
       child.stderr.on('data', (chunk: string) => {
         if (stderr.length < STDERR_LIMIT) stderr += chunk.slice(0, STDERR_LIMIT - stderr.length);
       });
       child.on('error', () => {
         clearTimeout(timer);
-        resolve({ code: null, timedOut: false, stderr: '' });
+        resolve({ code: null, timedOut: false, stdout: '', stderr: '' });
       });
       child.on('close', (code) => {
         clearTimeout(timer);
         if (child.pid !== undefined) children.delete(child.pid);
-        // post-processors (ffmpeg) run in the same group; none may outlive the extraction
+        // nothing it started may outlive the extraction
         kill();
-        resolve({ code, timedOut, stderr });
+        resolve({ code, timedOut, stdout, stderr });
       });
     });
   }
@@ -191,62 +250,49 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
     async resolve(link: string, kind: MediaKind): Promise<ResolveOutcome> {
       if (running >= concurrency) return { status: 'busy' };
       running += 1;
-      const id = randomBytes(16).toString('hex');
-      let scratch: string | undefined;
       try {
-        const dir = await folder();
-        scratch = path.join(dir, `${id}.work`);
-        await mkdir(scratch);
-        const ext = kind === 'audio' ? 'mp3' : 'mp4';
-        proxy ??= startEgressProxy(policy);
-        const egress = await proxy;
         runtime ??= jsRuntimeArgs(binary);
-        const common = [
+        const args = [
           ...(await runtime),
           // every request, redirects included, goes through the policy of the egress proxy
           '--proxy',
-          egress.url,
+          await egress.proxyUrl(),
           '--use-extractors',
           isTestLink(link) ? TEST_EXTRACTORS : PLATFORM_EXTRACTORS.join(','),
           '--ignore-config',
           '--no-cache-dir',
           '--no-playlist',
-          '--no-progress',
-          '--no-mtime',
-          '--quiet',
           '--no-warnings',
           '--socket-timeout',
           String(Math.max(1, Math.ceil(timeoutMs / 1000))),
-          '-o',
-          path.join(scratch, 'media.%(ext)s'),
+          '--dump-single-json',
+          '-f',
+          kind === 'audio' ? AUDIO_FORMAT : VIDEO_FORMAT,
+          '--',
+          link,
         ];
-        const format =
-          kind === 'audio' ? ['-f', 'ba/b', '-x', '--audio-format', 'mp3'] : ['-f', 'b[ext=mp4]'];
-        const result = await run([...common, ...format, '--', link]);
+        const result = await run(args);
         if (result.timedOut || result.code !== 0) return classify(result);
-        const produced = (await readdir(scratch)).find((file) => file === `media.${ext}`);
-        if (produced === undefined) return { status: 'missing' };
-        const name = `${id}.${ext}`;
-        await rename(path.join(scratch, produced), path.join(dir, name));
-        const timer = setTimeout(() => {
-          kept.delete(name);
-          void rm(path.join(dir, name), { force: true });
-        }, retainMs);
-        // a pending deletion must not keep the process alive
-        (timer as { unref?: () => void }).unref?.();
-        kept.set(name, timer);
-        return { status: 'found', name };
+        let info: unknown;
+        try {
+          info = JSON.parse(result.stdout);
+        } catch {
+          return { status: 'failed' };
+        }
+        const plan = planOf(info, kind);
+        if (plan === null) return { status: 'missing' };
+        // a format on a host outside the policy is not fetched, not even by the tunnel
+        if (!plan.sources.every((source) => egress.policy.admitsUrl(source.url)))
+          return { status: 'missing' };
+        return { status: 'tunnel', plan };
       } catch {
         return { status: 'failed' };
       } finally {
         running -= 1;
-        if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
       }
     },
-    mediaFile(name: string): string | null {
-      if (workDir === undefined || !MEDIA_NAME.test(name)) return null;
-      const file = path.join(workDir, name);
-      return existsSync(file) ? file : null;
+    mediaFile(): string | null {
+      return null;
     },
     async close(): Promise<void> {
       for (const pid of children) {
@@ -256,21 +302,13 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
           // already gone
         }
       }
-      if (proxy !== undefined) await (await proxy).close();
-      proxy = undefined;
-      const dir = workDir;
-      for (const [name, timer] of kept) {
-        clearTimeout(timer);
-        if (dir !== undefined) await rm(path.join(dir, name), { force: true });
-      }
-      kept.clear();
-      if (dir !== undefined && ownsWorkDir) await rm(dir, { recursive: true, force: true });
+      if (ownsEgress) await egress.close();
     },
   };
 }
 
 /** Whether the yt-dlp program can be started. */
-export function ytdlpAvailable(binary = 'yt-dlp'): Promise<boolean> {
+export function ytdlpAvailable(binary = ytdlpBinary()): Promise<boolean> {
   return new Promise((resolve) => {
     const child = spawn(binary, ['--version'], { stdio: 'ignore' });
     child.on('error', () => resolve(false));

@@ -1,0 +1,430 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { get, query, serve } from '../test/support';
+import { catalogMedia } from './media';
+import { ytdlpBinary } from './resolvers/ytdlp';
+import type { RunningService } from './server';
+
+const binary = ytdlpBinary();
+const installed =
+  spawnSync(binary, ['--version'], { stdio: 'ignore' }).status === 0 &&
+  spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+// CI installs yt-dlp and ffmpeg, so there a missing program fails the tests instead of skipping them
+const required = process.env.CI === 'true';
+if (!installed && !required)
+  process.stderr.write('yt-dlp or ffmpeg is not installed: skipping the tunnel tests\n');
+const run = installed || required ? describe : describe.skip;
+
+/** How long the throttled source takes to send each kind of media. */
+const SOURCE_SECONDS = 10;
+const CLIP_SECONDS = 12;
+
+type Kind = 'mp4' | 'hls' | 'dash';
+
+/**
+ * Media made from the demo clip: a 12 s MP4 with a key frame every second, the same as HLS (a
+ * playlist of MPEG-TS segments) and as DASH (separate video and audio files in a manifest), and a
+ * page whose <video> is the MP4.
+ */
+function makeFixtures(dir: string): Record<Kind, { entry: string; media: string[] }> {
+  const ffmpeg = (...args: string[]): void => {
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { cwd: dir });
+  };
+  ffmpeg(
+    '-stream_loop',
+    '-1',
+    '-i',
+    catalogMedia.video,
+    '-t',
+    String(CLIP_SECONDS),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-crf',
+    '36',
+    '-g',
+    '24',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '48k',
+    '-movflags',
+    '+faststart',
+    'clip.mp4',
+  );
+  writeFileSync(
+    path.join(dir, 'page.html'),
+    '<!doctype html><html><head><title>clip</title></head><body>' +
+      '<video controls><source src="clip.mp4" type="video/mp4"></video></body></html>',
+  );
+  mkdirSync(path.join(dir, 'hls'));
+  ffmpeg(
+    '-i',
+    'clip.mp4',
+    '-c',
+    'copy',
+    '-f',
+    'hls',
+    '-hls_time',
+    '2',
+    '-hls_playlist_type',
+    'vod',
+    '-hls_segment_filename',
+    'hls/seg%03d.ts',
+    'hls/index.m3u8',
+  );
+  mkdirSync(path.join(dir, 'dash'));
+  ffmpeg(
+    '-i',
+    'clip.mp4',
+    '-map',
+    '0:v',
+    '-c',
+    'copy',
+    '-movflags',
+    '+faststart',
+    'dash/video.mp4',
+  );
+  ffmpeg(
+    '-i',
+    'clip.mp4',
+    '-map',
+    '0:a',
+    '-c',
+    'copy',
+    '-movflags',
+    '+faststart',
+    'dash/audio.m4a',
+  );
+  writeFileSync(
+    path.join(dir, 'dash', 'manifest.mpd'),
+    `<?xml version="1.0" encoding="utf-8"?>
+<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" profiles="urn:mpeg:dash:profile:isoff-on-demand:2011"
+  type="static" mediaPresentationDuration="PT${CLIP_SECONDS}S" minBufferTime="PT2S">
+  <Period id="0" start="PT0S">
+    <AdaptationSet contentType="video" mimeType="video/mp4">
+      <Representation id="v" codecs="avc1.42c00d" bandwidth="300000" width="320" height="240">
+        <BaseURL>video.mp4</BaseURL>
+      </Representation>
+    </AdaptationSet>
+    <AdaptationSet contentType="audio" mimeType="audio/mp4">
+      <Representation id="a" codecs="mp4a.40.2" bandwidth="48000" audioSamplingRate="44100">
+        <BaseURL>audio.m4a</BaseURL>
+      </Representation>
+    </AdaptationSet>
+  </Period>
+</MPD>
+`,
+  );
+  const segments = readdirSync(path.join(dir, 'hls'))
+    .filter((name) => name.endsWith('.ts'))
+    .map((name) => `hls/${name}`);
+  return {
+    mp4: { entry: 'page.html', media: ['clip.mp4'] },
+    hls: { entry: 'hls/index.m3u8', media: segments },
+    dash: { entry: 'dash/manifest.mpd', media: ['dash/video.mp4', 'dash/audio.m4a'] },
+  };
+}
+
+type Progress = { total: number; sent: number; done: boolean; open: number };
+
+/**
+ * Serves the fixtures under /<kind>/..., the media files paced so that each kind takes
+ * SOURCE_SECONDS (DASH's two files side by side, HLS's segments one after the other), and
+ * unpaced under /fast/<kind>/.... It keeps count of each kind's media bytes sent.
+ */
+function source(dir: string, fixtures: ReturnType<typeof makeFixtures>) {
+  const size = (file: string): number => statSync(path.join(dir, file)).size;
+  const progress = {} as Record<Kind, Progress>;
+  const pace = {} as Record<Kind, number>;
+  for (const kind of ['mp4', 'hls', 'dash'] as const) {
+    const sizes = fixtures[kind].media.map(size);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    progress[kind] = { total, sent: 0, done: false, open: 0 };
+    // bytes per second: HLS's segments come one by one, DASH's files at once
+    pace[kind] = (kind === 'dash' ? Math.max(...sizes) : total) / SOURCE_SECONDS;
+  }
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://source');
+    const fast = url.pathname.startsWith('/fast/');
+    const [kind = '', ...rest] = url.pathname.slice(fast ? 6 : 1).split('/');
+    const file = kind === 'mp4' ? rest.join('/') : `${kind}/${rest.join('/')}`;
+    const known = kind === 'mp4' || kind === 'hls' || kind === 'dash';
+    const all = [
+      ...fixtures.mp4.media,
+      'page.html',
+      ...Object.values(fixtures).flatMap((f) => [f.entry, ...f.media]),
+    ];
+    if (!known || !all.includes(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const body = readFileSync(path.join(dir, file));
+    const types: Record<string, string> = {
+      html: 'text/html; charset=utf-8',
+      m3u8: 'application/vnd.apple.mpegurl',
+      mpd: 'application/dash+xml',
+      ts: 'video/mp2t',
+      m4a: 'audio/mp4',
+      mp4: 'video/mp4',
+    };
+    res.setHeader('Content-Type', types[file.split('.').pop() ?? ''] ?? 'application/octet-stream');
+    const media = fixtures[kind].media.includes(file);
+    const range = /^bytes=([0-9]+)-([0-9]+)$/.exec(req.headers.range ?? '');
+    if (range && fast) {
+      const [start, end] = [Number(range[1]), Math.min(Number(range[2]), body.length - 1)];
+      res.setHeader('Content-Range', `bytes ${start}-${end}/${body.length}`);
+      res.setHeader('Content-Length', String(end - start + 1));
+      res.writeHead(206).end(body.subarray(start, end + 1));
+      return;
+    }
+    if (!media || fast) {
+      res.setHeader('Content-Length', String(body.length));
+      res.end(body);
+      return;
+    }
+    const state = progress[kind];
+    state.open += 1;
+    res.on('close', () => {
+      state.open -= 1;
+    });
+    res.setHeader('Content-Length', String(body.length));
+    res.writeHead(200);
+    const step = Math.max(1, Math.ceil(pace[kind] / 20));
+    let offset = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed) {
+        clearInterval(timer);
+        return;
+      }
+      const piece = body.subarray(offset, offset + step);
+      offset += piece.length;
+      state.sent += piece.length;
+      if (state.sent >= state.total) state.done = true;
+      if (offset >= body.length) {
+        clearInterval(timer);
+        res.end(piece);
+      } else {
+        res.write(piece);
+      }
+    }, 50);
+    res.on('close', () => clearInterval(timer));
+  });
+  const reset = (): void => {
+    for (const state of Object.values(progress)) {
+      state.sent = 0;
+      state.done = false;
+    }
+  };
+  return new Promise<{
+    host: string;
+    progress: Record<Kind, Progress>;
+    reset(): void;
+    close(): Promise<void>;
+  }>((done) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      done({
+        host: `127.0.0.1:${port}`,
+        progress,
+        reset,
+        close: () =>
+          new Promise((closed) => {
+            server.closeAllConnections();
+            server.close(() => closed());
+          }),
+      });
+    });
+  });
+}
+
+type Probe = {
+  streams: { codec_type: string; codec_name: string }[];
+  format: { format_name: string; duration?: string };
+};
+
+function probe(file: string): Probe {
+  return JSON.parse(
+    execFileSync(
+      'ffprobe',
+      [
+        '-v',
+        'error',
+        '-show_entries',
+        'format=format_name,duration:stream=codec_type,codec_name',
+        '-of',
+        'json',
+        file,
+      ],
+      {
+        encoding: 'utf8',
+      },
+    ),
+  ) as Probe;
+}
+
+/** Processes whose command line names this text (yt-dlp and ffmpeg name the source's address). */
+function processesNaming(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes(text) && !cmdline.includes('jest')) found.push(Number(entry));
+    } catch {
+      // it ended while we looked
+    }
+  }
+  return found;
+}
+
+async function waitFor(condition: () => boolean, limitMs = 15_000): Promise<boolean> {
+  const until = Date.now() + limitMs;
+  while (Date.now() < until) {
+    if (condition()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return condition();
+}
+
+run('tunnels from a local source', () => {
+  if (!installed) {
+    it('needs yt-dlp and ffmpeg (CI installs them)', () => {
+      throw new Error('yt-dlp or ffmpeg is not installed');
+    });
+    return;
+  }
+  let dir: string;
+  let fixtures: ReturnType<typeof makeFixtures>;
+  let site: Awaited<ReturnType<typeof source>>;
+  let service: RunningService;
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-tunnel-'));
+    fixtures = makeFixtures(dir);
+    site = await source(dir, fixtures);
+    service = await serve({
+      resolver: 'ytdlp',
+      rateLimitPerMinute: 10_000,
+      testHosts: [site.host],
+      ytdlp: { binary, timeoutMs: 30_000 },
+    });
+  }, 60_000);
+  beforeEach(() => site.reset());
+  afterAll(async () => {
+    await service?.close();
+    await site?.close();
+    if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const linkOf = (kind: Kind, fast = false): string =>
+    `http://${site.host}/${fast ? 'fast/' : ''}${kind}/${fixtures[kind].entry.replace(/^(hls|dash)\//, '')}`;
+
+  /** Resolves and fetches; notes how much the source had sent when the first bytes came. */
+  async function fetchMedia(kind: Kind, type: 'video' | 'audio', fast = false) {
+    const res = await get(`${service.url}/api/direct?${query({ link: linkOf(kind, fast), type })}`);
+    expect(res.status).toBe(302);
+    const media = await fetch(res.headers.get('location') ?? '');
+    const reader = (media.body as ReadableStream<Uint8Array>).getReader();
+    const chunks: Buffer[] = [];
+    let sentAtFirstByte: number | null = null;
+    let doneAtFirstByte: boolean | null = null;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (sentAtFirstByte === null) {
+        sentAtFirstByte = site.progress[kind].sent;
+        doneAtFirstByte = site.progress[kind].done;
+      }
+      chunks.push(Buffer.from(value));
+    }
+    const file = path.join(
+      dir,
+      `${kind}-${type}-${fast ? 'fast' : 'paced'}.${type === 'audio' ? 'mp3' : 'mp4'}`,
+    );
+    writeFileSync(file, Buffer.concat(chunks));
+    return { media, file, sentAtFirstByte: sentAtFirstByte ?? 0, doneAtFirstByte };
+  }
+
+  it('streams each kind as an MP4 with video and sound while the source is still sending', async () => {
+    const kinds = ['mp4', 'hls', 'dash'] as const;
+    const results = await Promise.all(kinds.map((kind) => fetchMedia(kind, 'video')));
+    for (const [i, kind] of kinds.entries()) {
+      const { media, file, sentAtFirstByte, doneAtFirstByte } = results[i] as Awaited<
+        ReturnType<typeof fetchMedia>
+      >;
+      const { total } = site.progress[kind];
+      expect({ kind, status: media.status, type: media.headers.get('content-type') }).toEqual({
+        kind,
+        status: 200,
+        type: 'video/mp4',
+      });
+      // the first bytes came before the source had sent even half of the media
+      expect({ kind, doneAtFirstByte, early: sentAtFirstByte < total / 2 }).toEqual({
+        kind,
+        doneAtFirstByte: false,
+        early: true,
+      });
+      const info = probe(file);
+      expect(info.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+      expect(Math.abs(Number(info.format.duration) - CLIP_SECONDS)).toBeLessThan(0.5);
+    }
+    // the single file is passed through as it is, its length known
+    expect(results[0]?.media.headers.get('content-length')).toBe(
+      String(statSync(path.join(dir, 'clip.mp4')).size),
+    );
+  }, 90_000);
+
+  it('passes a byte range of a single file through', async () => {
+    const res = await get(`${service.url}/api/direct?${query({ link: linkOf('mp4', true) })}`);
+    const media = await get(res.headers.get('location') ?? '', { Range: 'bytes=100-199' });
+    expect(media.status).toBe(206);
+    expect(media.headers.get('content-range')).toMatch(/^bytes 100-199\/[0-9]+$/);
+    const body = Buffer.from(await media.arrayBuffer());
+    expect(body.equals(readFileSync(path.join(dir, 'clip.mp4')).subarray(100, 200))).toBe(true);
+  }, 60_000);
+
+  it.each(['mp4', 'hls', 'dash'] as const)(
+    'encodes the sound of %s as MP3',
+    async (kind) => {
+      const { media, file } = await fetchMedia(kind, 'audio', true);
+      expect(media.headers.get('content-type')).toBe('audio/mpeg');
+      const info = probe(file);
+      expect(info.format.format_name).toBe('mp3');
+      expect(info.streams.map((s) => `${s.codec_type}:${s.codec_name}`)).toEqual(['audio:mp3']);
+      expect(Math.abs(Number(info.format.duration) - CLIP_SECONDS)).toBeLessThan(1);
+    },
+    60_000,
+  );
+
+  it.each(['mp4', 'dash'] as const)(
+    'stops fetching and leaves no process behind when the client of a %s tunnel goes away',
+    async (kind) => {
+      const res = await get(`${service.url}/api/direct?${query({ link: linkOf(kind) })}`);
+      expect(res.status).toBe(302);
+      const abort = new AbortController();
+      const media = await fetch(res.headers.get('location') ?? '', { signal: abort.signal });
+      const reader = (media.body as ReadableStream<Uint8Array>).getReader();
+      await reader.read();
+      expect(site.progress[kind].open).toBeGreaterThan(0);
+      abort.abort();
+      await reader.cancel().catch(() => undefined);
+      expect(await waitFor(() => site.progress[kind].open === 0)).toBe(true);
+      expect(await waitFor(() => processesNaming(site.host).length === 0)).toBe(true);
+      expect(site.progress[kind].done).toBe(false);
+    },
+    60_000,
+  );
+});

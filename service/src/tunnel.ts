@@ -1,0 +1,412 @@
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  randomBytes,
+  timingSafeEqual,
+} from 'node:crypto';
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { Readable } from 'node:stream';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
+import type { Egress } from './egress';
+
+/** One input of a tunnel: an address yt-dlp reported and the request headers it reported. */
+export type TunnelSource = {
+  url: string;
+  headers: Record<string, string>;
+  /** An HLS playlist, which only ffmpeg reads. */
+  hls: boolean;
+  /** Codec names as yt-dlp reports them ("avc1.64001f", "mp4a.40.2", "opus"); "" when unknown. */
+  vcodec: string;
+  acodec: string;
+};
+
+/**
+ * What a tunnel streams. `proxy`: one file with both streams, passed through as it arrives.
+ * `mux`: one source with both streams that needs a new container, or a video and an audio source,
+ * put together by ffmpeg into a fragmented MP4. `mp3`: the sound of one source, encoded by ffmpeg.
+ */
+export type TunnelPlan = {
+  mode: 'proxy' | 'mux' | 'mp3';
+  sources: TunnelSource[];
+};
+
+export type TunnelLimits = {
+  /** Tunnels streaming at once; more answer 429. Default 32. */
+  maxActive?: number;
+  /** Longest time one tunnel may stream. Default 3 600 000 ms. */
+  maxDurationMs?: number;
+  /** Most bytes one tunnel may send. Default 4 GiB. */
+  maxBytes?: number;
+  /** The ffmpeg program. Default "ffmpeg" on PATH. */
+  ffmpeg?: string;
+};
+
+type TunnelOptions = TunnelLimits & {
+  ttlMs: number;
+  now: () => number;
+  egress: Egress;
+  /** Shared by every instance so that any of them opens an address another made. */
+  secret?: string;
+};
+
+const PREFIX = '/media/t/';
+const HEADER_NAME = /^[A-Za-z0-9-]{1,64}$/;
+const REDIRECTS = 5;
+/** Whatever ffmpeg needs to read http(s) sources and HLS playlists through the egress proxy. */
+const FFMPEG_PROTOCOLS = 'http,https,tcp,tls,crypto,httpproxy';
+
+/** Request headers safe to hand on: plain names, values without line breaks. */
+export function cleanHeaders(headers: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof headers !== 'object' || headers === null) return out;
+  for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {
+    if (!HEADER_NAME.test(name) || typeof value !== 'string') continue;
+    if (/[\r\n\0]/.test(value) || value.length > 8192) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+function contentType(plan: TunnelPlan): string {
+  return plan.mode === 'mp3' ? 'audio/mpeg' : 'video/mp4';
+}
+
+/**
+ * Short-lived tunnel addresses that carry their own plan, sealed (AES-256-GCM) under a key derived
+ * from the media secret: /media/t/<expiry ms>/<sealed plan>/<name>. The client learns nothing of
+ * the upstream addresses or headers and cannot change them, and any instance sharing the secret
+ * serves any address.
+ */
+export class Tunnels {
+  private readonly _key: Buffer;
+  private readonly _maxActive: number;
+  private readonly _maxDurationMs: number;
+  private readonly _maxBytes: number;
+  private readonly _ffmpeg: string;
+  private readonly _stops = new Set<() => void>();
+
+  constructor(private readonly _options: TunnelOptions) {
+    const secret =
+      _options.secret === undefined ? randomBytes(32) : Buffer.from(_options.secret, 'utf8');
+    this._key = createHmac('sha256', secret).update('zarnivo tunnel key').digest();
+    this._maxActive = _options.maxActive ?? 32;
+    this._maxDurationMs = _options.maxDurationMs ?? 3_600_000;
+    this._maxBytes = _options.maxBytes ?? 4 * 1024 ** 3;
+    this._ffmpeg = _options.ffmpeg ?? 'ffmpeg';
+  }
+
+  /** Tunnels streaming now. */
+  get active(): number {
+    return this._stops.size;
+  }
+
+  path(plan: TunnelPlan): string {
+    const expires = String(this._options.now() + this._options.ttlMs);
+    const name = `${randomBytes(12).toString('hex')}.${plan.mode === 'mp3' ? 'mp3' : 'mp4'}`;
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this._key, iv);
+    cipher.setAAD(Buffer.from(`${expires}/${name}`, 'utf8'));
+    const body = Buffer.concat([
+      cipher.update(deflateRawSync(Buffer.from(JSON.stringify(plan), 'utf8'))),
+      cipher.final(),
+    ]);
+    const sealed = Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+    return `${PREFIX}${expires}/${sealed}/${name}`;
+  }
+
+  /** Whether a path is a tunnel address (genuine or not). */
+  static owns(pathname: string): boolean {
+    return pathname.startsWith(PREFIX);
+  }
+
+  /** The plan of a genuine, unexpired address, else null. */
+  open(pathname: string): TunnelPlan | null {
+    const match =
+      /^\/media\/t\/([0-9]{1,16})\/([A-Za-z0-9_-]{40,12000})\/([0-9a-f]{24}\.mp[34])$/.exec(
+        pathname,
+      );
+    if (!match) return null;
+    const [, expires = '', sealed = '', name = ''] = match;
+    if (this._options.now() > Number(expires)) return null;
+    const bytes = Buffer.from(sealed, 'base64url');
+    if (bytes.length < 29) return null;
+    try {
+      const decipher = createDecipheriv('aes-256-gcm', this._key, bytes.subarray(0, 12));
+      decipher.setAAD(Buffer.from(`${expires}/${name}`, 'utf8'));
+      decipher.setAuthTag(bytes.subarray(12, 28));
+      const plain = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]);
+      const plan = JSON.parse(inflateRawSync(plain, { maxOutputLength: 1 << 20 }).toString('utf8'));
+      const ext = (plan as TunnelPlan).mode === 'mp3' ? 'mp3' : 'mp4';
+      // the name's extension is sealed with the plan: a check that costs nothing
+      const given = Buffer.from(name.slice(-3));
+      if (given.length !== 3 || !timingSafeEqual(given, Buffer.from(ext))) return null;
+      return plan as TunnelPlan;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Answers a request for a tunnel address: the media as it streams, or a refusal. */
+  async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const plan = this.open(pathname);
+    res.setHeader('Cache-Control', 'private, no-store');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (plan === null || plan.sources.length === 0) return refuse(res, 404, 'no media');
+    const admitted = plan.sources.every((source) =>
+      this._options.egress.policy.admitsUrl(source.url),
+    );
+    if (!admitted) return refuse(res, 404, 'no media');
+    if (req.method === 'HEAD') {
+      res.setHeader('Content-Type', contentType(plan));
+      res.writeHead(200).end();
+      return;
+    }
+    if (this._stops.size >= this._maxActive) return refuse(res, 429, 'busy');
+
+    let stopped = false;
+    let sent = 0;
+    const cleanups: (() => void)[] = [];
+    const stop = (): void => {
+      if (stopped) return;
+      stopped = true;
+      this._stops.delete(stop);
+      clearTimeout(timer);
+      for (const cleanup of cleanups) cleanup();
+      if (!res.writableEnded) res.destroy();
+    };
+    this._stops.add(stop);
+    const timer = setTimeout(stop, this._maxDurationMs);
+    // a client that goes away ends the fetch and ffmpeg at once
+    res.on('close', stop);
+    const count = (chunk: Buffer): boolean => {
+      sent += chunk.length;
+      if (sent > this._maxBytes) {
+        stop();
+        return false;
+      }
+      return true;
+    };
+
+    try {
+      if (plan.mode === 'proxy' && !(plan.sources[0]?.hls ?? true)) {
+        await this._proxy(req, res, plan.sources[0] as TunnelSource, cleanups, count);
+      } else {
+        await this._ffmpegStream(res, plan, cleanups, count);
+      }
+      if (!res.headersSent && !stopped) refuse(res, 502, 'cannot download now');
+    } finally {
+      // an answer that did not end whole is cut, so the client cannot take it for the media
+      stop();
+    }
+  }
+
+  /** One file passed through: Range handed on, Content-Length and Content-Range kept. */
+  private async _proxy(
+    req: IncomingMessage,
+    res: ServerResponse,
+    source: TunnelSource,
+    cleanups: (() => void)[],
+    count: (chunk: Buffer) => boolean,
+  ): Promise<void> {
+    const headers: Record<string, string> = { ...source.headers };
+    const range = req.headers.range;
+    if (typeof range === 'string' && /^bytes=[0-9]*-[0-9]*$/.test(range.trim()))
+      headers.Range = range.trim();
+    const answer = await this._fetch(source.url, headers, cleanups);
+    if (answer === null) return;
+    const status = answer.statusCode ?? 502;
+    if (status === 416) {
+      answer.resume();
+      return refuse(res, 416, 'range not satisfiable');
+    }
+    if (status !== 200 && status !== 206) {
+      answer.resume();
+      return;
+    }
+    res.setHeader('Content-Type', 'video/mp4');
+    for (const name of ['content-length', 'content-range', 'accept-ranges'] as const) {
+      const value = answer.headers[name];
+      if (typeof value === 'string') res.setHeader(name, value);
+    }
+    res.writeHead(status);
+    if (await pump(answer, res, count)) res.end();
+  }
+
+  /** GET with redirects followed by hand, each hop checked against the egress policy. */
+  private async _fetch(
+    address: string,
+    headers: Record<string, string>,
+    cleanups: (() => void)[],
+  ): Promise<IncomingMessage | null> {
+    let current = address;
+    for (let hop = 0; hop <= REDIRECTS; hop += 1) {
+      if (!this._options.egress.policy.admitsUrl(current)) return null;
+      const url = new URL(current);
+      const secure = url.protocol === 'https:';
+      const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
+      const answer = await new Promise<IncomingMessage | null>((done) => {
+        const request = (secure ? https : http).request(
+          url,
+          { headers, lookup: this._options.egress.policy.lookupFor(port) },
+          done,
+        );
+        request.on('error', () => done(null));
+        cleanups.push(() => request.destroy());
+        request.end();
+      });
+      if (answer === null) return null;
+      const location = answer.headers.location;
+      const status = answer.statusCode ?? 0;
+      if (status >= 300 && status < 400 && typeof location === 'string') {
+        answer.resume();
+        current = new URL(location, current).href;
+        continue;
+      }
+      return answer;
+    }
+    return null;
+  }
+
+  /** ffmpeg reads the sources through the egress proxy and writes the result to its stdout. */
+  private async _ffmpegStream(
+    res: ServerResponse,
+    plan: TunnelPlan,
+    cleanups: (() => void)[],
+    count: (chunk: Buffer) => boolean,
+  ): Promise<void> {
+    const proxy = await this._options.egress.proxyUrl();
+    const args = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
+    for (const source of plan.sources) {
+      const headers = Object.entries(source.headers)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('');
+      args.push('-protocol_whitelist', FFMPEG_PROTOCOLS, '-http_proxy', proxy);
+      if (headers !== '') args.push('-headers', headers);
+      args.push('-i', source.url);
+    }
+    args.push(...outputArgs(plan));
+    // only what the program needs: the service's keys stay out of the child's environment
+    const env: Record<string, string> = {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      LC_ALL: 'C.UTF-8',
+    };
+    const child = spawn(this._ffmpeg, args, {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      detached: true,
+      env: env as NodeJS.ProcessEnv,
+    }) as ChildProcessByStdio<null, Readable, null>;
+    const kill = (): void => {
+      if (child.pid === undefined) return;
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    };
+    cleanups.push(kill);
+    const exited = new Promise<number | null>((done) => {
+      child.on('error', () => done(null));
+      child.on('close', (code) => done(code));
+    });
+    // the answer starts with ffmpeg's first bytes, so a source that fails at once is a 502
+    const first = await new Promise<Buffer | null>((done) => {
+      child.stdout.once('data', (chunk: Buffer) => done(chunk));
+      child.stdout.once('end', () => done(null));
+      child.once('error', () => done(null));
+    });
+    if (first === null) {
+      kill();
+      return;
+    }
+    child.stdout.pause();
+    res.setHeader('Content-Type', contentType(plan));
+    res.writeHead(200);
+    if (!count(first)) return;
+    res.write(first);
+    const whole = await pump(child.stdout, res, count);
+    // a broken stream must not pass for a whole one: the client sees the connection fail
+    if (whole && (await exited) === 0) res.end();
+  }
+
+  /** Stops every tunnel (on close). */
+  close(): void {
+    for (const stop of [...this._stops]) stop();
+  }
+}
+
+function refuse(res: ServerResponse, status: number, body: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.setHeader('Content-Length', String(Buffer.byteLength(body)));
+  res.writeHead(status).end(body);
+}
+
+/** Copies a stream into the answer with backpressure; true when the stream ended whole. */
+function pump(
+  from: Readable,
+  res: ServerResponse,
+  count: (chunk: Buffer) => boolean,
+): Promise<boolean> {
+  return new Promise((done) => {
+    let settled = false;
+    const finish = (whole: boolean): void => {
+      if (settled) return;
+      settled = true;
+      from.off('data', onData);
+      done(whole);
+    };
+    const onData = (chunk: Buffer): void => {
+      if (!count(chunk)) return finish(false);
+      if (!res.write(chunk)) {
+        from.pause();
+        res.once('drain', () => from.resume());
+      }
+    };
+    from.on('data', onData);
+    from.once('end', () => finish(true));
+    from.once('error', () => finish(false));
+    from.once('aborted', () => finish(false));
+    res.once('close', () => finish(false));
+    from.resume();
+  });
+}
+
+const COPY_VIDEO = /^(avc|h264|hvc1|hev1|hevc|h265|av01|av1|vp09|vp9)/i;
+const COPY_AUDIO = /^(mp4a|aac)/i;
+
+/** ffmpeg's output options: a fragmented MP4 (copied streams where MP4 holds them) or MP3. */
+function outputArgs(plan: TunnelPlan): string[] {
+  if (plan.mode === 'mp3') {
+    // constant bit rate: a stream cannot go back to write the header that times a variable one
+    return ['-map', '0:a:0', '-vn', '-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3', 'pipe:1'];
+  }
+  const [first, second] = plan.sources;
+  const video = first?.vcodec ?? '';
+  const audio = (second ?? first)?.acodec ?? '';
+  const maps =
+    second === undefined ? ['-map', '0:v:0', '-map', '0:a:0?'] : ['-map', '0:v:0', '-map', '1:a:0'];
+  return [
+    ...maps,
+    '-c:v',
+    video === '' || COPY_VIDEO.test(video) ? 'copy' : 'libx264',
+    // AAC from MPEG-TS (HLS) carries ADTS headers, which MP4 does not hold; others pass as they are
+    ...(audio === '' || COPY_AUDIO.test(audio)
+      ? ['-c:a', 'copy', '-bsf:a', 'aac_adtstoasc']
+      : ['-c:a', 'aac']),
+    '-f',
+    'mp4',
+    // playable while it is written: Android's players read a fragmented MP4
+    '-movflags',
+    'frag_keyframe+empty_moov+default_base_moof',
+    '-flush_packets',
+    '1',
+    'pipe:1',
+  ];
+}
