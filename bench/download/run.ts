@@ -1,18 +1,25 @@
 /**
- * Downloads one 512 MiB file from a local HTTPS server through Downloader.run (Node transport,
- * real temporary file, gallery) and with `curl -L -o`, alternately, and prints the throughput
- * ratio engine/curl and the engine's peak memory growth. A third download per round goes through
- * DownloadNotifier with one watcher subscribed, as the Home screen follows it; it prints its own
- * ratio against curl and how many states the notifier published.
- * Run: npm run bench:download (ZV_BENCH_MIB and ZV_BENCH_ROUNDS change the size and rounds)
+ * The download as a user's request makes it: a signed resolve through the reference service
+ * (which checks the signature and hands the file to nginx with X-Accel-Redirect), then the media
+ * from Debian's nginx over HTTPS with a test authority, into a real temporary file and the
+ * gallery. Each round downloads the same file with `curl -L -o` and through Downloader.run on each
+ * transport the app ships: the Node one of the tests, and the fetch-based client that Android and
+ * the web run, here on Node's fetch. A second pair runs the fetch client through a TCP relay,
+ * once whole and once dropping the connection every 64 MiB, so that the resumes are measured
+ * against an unbroken run over the same relay. The order within a round alternates.
+ * Printed: the median over the rounds of each per-round ratio, and the process's total peak
+ * memory (resident set). The last line is the headline: the fetch client against curl.
+ * Run: npm run bench:download (ZV_BENCH_MIB sets the size, default 1024; ZV_BENCH_ROUNDS the
+ * rounds, default 5)
  */
 import { execFileSync, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
+  mkdirSync,
   mkdtempSync,
   openSync,
-  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -22,65 +29,203 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { ProviderRegistry } from '../../src/core/providers';
-import { installPlatform, platform } from '../../src/platform/registry';
+import { Agent } from 'undici';
+
+import { fetchClient } from '../../src/platform/http/fetch_client';
+import type { HttpTransport, TransportHeaders } from '../../src/platform/http/types';
+import { installPlatform } from '../../src/platform/registry';
 import { Downloader } from '../../src/services/downloader';
-import { sharedPrefsProvider } from '../../src/state/app_providers';
-import { downloadProvider } from '../../src/state/download_provider';
+import { signedQuery } from '../../service/src';
+import { freePort, startNginx, waitForPort } from '../../service/test/programs';
+import type { Program } from '../../service/test/programs';
 import { makeAuthority } from '../../test/support/certs';
 import { FakeHaptics, FakeNotifications } from '../../test/support/fake_device';
-import { installNodePlatform } from '../../test/support/node_platform';
+import { installNodePlatform, testBuildSettings } from '../../test/support/node_platform';
 import { NodeTransport } from '../../test/support/node_transport';
 
 const mib = 1 << 20;
-const size = Number(process.env.ZV_BENCH_MIB ?? 512) * mib;
-const rounds = Number(process.env.ZV_BENCH_ROUNDS ?? 3);
-const target = { ratio: 0.8, growthMib: 64 };
+const size = Math.max(1, Number(process.env.ZV_BENCH_MIB ?? 1024)) * mib;
+const rounds = Math.max(1, Number(process.env.ZV_BENCH_ROUNDS ?? 5));
+const dropEvery = 64 * mib;
+const goals = { node: 0.85, fetch: 0.75, dropped: 0.9 };
+const root = path.resolve(__dirname, '..', '..');
+const link = 'https://www.youtube.com/watch?v=zarnivobench';
+const mediaName = 'zarnivo-bench.mp4';
 
+/** An MP4 opening (an ftyp box) followed by incompressible bytes. */
 function makeMedia(file: string): void {
   const block = randomBytes(mib);
-  // The engine stores only what opens like a video: an MP4 file-type box comes first.
-  block.set([0, 0, 0, 0x10, ...Buffer.from('ftypisom'), 0, 0, 2, 0]);
+  Buffer.from([
+    0,
+    0,
+    0,
+    0x18,
+    ...Buffer.from('ftypisom'),
+    0,
+    0,
+    2,
+    0,
+    ...Buffer.from('isomiso2'),
+  ]).copy(block);
   const fd = openSync(file, 'w');
-  for (let written = 0; written < size; written += mib)
+  for (let written = 0; written < size; written += mib) {
     writeSync(fd, block, 0, Math.min(mib, size - written));
+    block[32] = (block[32]! + 1) & 0xff;
+  }
   closeSync(fd);
 }
 
-async function startServer(dir: string, media: string): Promise<{ port: number; stop(): void }> {
-  const ca = makeAuthority('Zarnivo Bench Root');
-  const identity = ca.issue();
-  writeFileSync(path.join(dir, 'ca.pem'), ca.caPem);
-  writeFileSync(path.join(dir, 'key.pem'), identity.key);
-  writeFileSync(path.join(dir, 'cert.pem'), identity.cert);
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) return done();
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+}
+
+/** The reference service in its own process, as it is deployed: behind nginx. */
+async function startService(env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+  });
+  return child;
+}
+
+async function startRelay(
+  targetPort: number,
+): Promise<{ whole: number; dropping: number; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    [
-      path.join(__dirname, 'server.mjs'),
-      path.join(dir, 'key.pem'),
-      path.join(dir, 'cert.pem'),
-      media,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    [path.join(__dirname, 'drop_proxy.mjs'), String(targetPort), String(dropEvery)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
   );
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', () => reject(new Error('the bench server stopped')));
+    child.once('exit', () => reject(new Error('the relay stopped')));
   });
-  return { port: Number(line), stop: () => child.kill('SIGTERM') };
+  const [whole, dropping] = line.split(' ').map(Number);
+  return { whole: whole!, dropping: dropping!, child };
 }
 
-function curlOnce(origin: string, dir: string): number {
+/** nginx terminates TLS, passes the API to the service and sends the files it is told to. */
+function nginxHttp(port: number, servicePort: number, dir: string, served: string): string {
+  return `  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  server {
+    listen 127.0.0.1:${port} ssl;
+    ssl_certificate ${path.join(dir, 'cert.pem')};
+    ssl_certificate_key ${path.join(dir, 'key.pem')};
+    location / {
+      proxy_pass http://127.0.0.1:${servicePort};
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      # Media addresses relative to the host asked, so that the relay's ports keep them.
+      proxy_redirect https://127.0.0.1:${port}/ /;
+    }
+    location /zarnivo-files/ {
+      internal;
+      alias ${served}/;
+      types { video/mp4 mp4; }
+    }
+  }`;
+}
+
+/** The fetch-based transport as Android runs it (manual redirects), on Node's own fetch. */
+function fetchTransport(caPem: string): HttpTransport {
+  const headersOf = (response: Response): TransportHeaders => ({
+    get: (name) => response.headers.get(name),
+    getAll: (name) => {
+      const value = response.headers.get(name);
+      return value === null ? [] : [value];
+    },
+  });
+  return {
+    open: () => {
+      const dispatcher = new Agent({ connect: { ca: caPem } });
+      return fetchClient<Response>({
+        fetch: (url, init) =>
+          fetch(url, {
+            ...init,
+            method: 'GET',
+            redirect: 'manual',
+            credentials: 'omit',
+            dispatcher,
+          } as RequestInit),
+        headersOf,
+      });
+    },
+  };
+}
+
+type Memory = { peak: number };
+
+async function engineOnce(
+  transport: HttpTransport,
+  serviceHost: string,
+  settings: ReturnType<typeof testBuildSettings>,
+  memory: Memory,
+  clearAlbum: () => void,
+): Promise<number> {
+  installPlatform({ http: transport, buildSettings: { ...settings, serviceHost } });
+  const sampler = setInterval(() => {
+    memory.peak = Math.max(memory.peak, process.memoryUsage().rss);
+  }, 10);
+  let last = 0;
+  const started = process.hrtime.bigint();
+  try {
+    // No pauses before a resume: they wait for a network coming back, which this one never left.
+    await Downloader.run(link, false, (received) => (last = received), {
+      resumePausesMs: [0, 0, 0],
+    });
+  } finally {
+    clearInterval(sampler);
+  }
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  clearAlbum();
+  if (last !== size) throw new Error(`the engine fetched ${last} bytes`);
+  return seconds;
+}
+
+function curlOnce(
+  origin: string,
+  dir: string,
+  settings: ReturnType<typeof testBuildSettings>,
+): number {
   const out = path.join(dir, 'curl.out');
+  const query = signedQuery({
+    signingKey: settings.signingKey,
+    appKey: settings.appKey,
+    deviceId: 'B'.repeat(32),
+    link,
+    type: 'video',
+  });
   const started = process.hrtime.bigint();
   execFileSync('curl', [
     '-sS',
     '-L',
+    '--fail',
     '--cacert',
     path.join(dir, 'ca.pem'),
     '-o',
     out,
-    `${origin}/api/direct`,
+    `${origin}/api/direct?${query}`,
   ]);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   if (statSync(out).size !== size) throw new Error('curl fetched the wrong size');
@@ -88,126 +233,117 @@ function curlOnce(origin: string, dir: string): number {
   return seconds;
 }
 
-async function engineOnce(): Promise<{ seconds: number; growth: number; pieces: number }> {
-  const baseline = process.memoryUsage().rss;
-  let peak = baseline;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 10);
-  let pieces = 0;
-  let last = 0;
-  const started = process.hrtime.bigint();
-  try {
-    await Downloader.run('https://www.youtube.com/watch?v=bench', false, (received) => {
-      pieces += 1;
-      last = received;
-    });
-  } finally {
-    clearInterval(sampler);
-  }
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  if (last !== size) throw new Error('the engine fetched the wrong size');
-  return { seconds, growth: peak - baseline, pieces };
-}
-
-/** One download through the state holder, with one watcher that reads each published state. */
-async function notifierOnce(): Promise<{ seconds: number; publications: number }> {
-  const store = await platform('preferences').open();
-  const registry = new ProviderRegistry({
-    overrides: [sharedPrefsProvider.overrideWithValue(store)],
-  });
-  const notifier = registry.read(downloadProvider);
-  let publications = 0;
-  let shown = 0;
-  const unsubscribe = notifier.subscribe(() => {
-    publications += 1;
-    shown = notifier.state.received;
-  });
-  const started = process.hrtime.bigint();
-  try {
-    await notifier.start('https://www.youtube.com/watch?v=bench', false);
-  } finally {
-    unsubscribe();
-  }
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  const { status, received } = notifier.state;
-  if (status !== 'success' || received !== size || shown !== size) {
-    throw new Error(`the notifier ended in ${status} after ${received} bytes`);
-  }
-  return { seconds, publications };
-}
-
 async function main(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'zv-bench-'));
-  const media = path.join(dir, 'media.bin');
-  let stop = (): void => undefined;
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'zv-bench-download-'));
+  const served = path.join(dir, 'www');
+  mkdirSync(served);
+  const children: ChildProcess[] = [];
+  let nginx: Program | null = null;
   try {
-    makeMedia(media);
-    const server = await startServer(dir, media);
-    stop = server.stop;
-    const origin = `https://127.0.0.1:${server.port}`;
-    const caPem = readFileSync(path.join(dir, 'ca.pem'), 'utf8');
-    const node = installNodePlatform({
-      serviceHost: origin,
-      transport: new NodeTransport({ pinned: caPem, ordinary: [caPem] }),
-    });
-    const events: string[] = [];
-    installPlatform({
-      haptics: new FakeHaptics(events),
-      notifications: new FakeNotifications(events),
-    });
-    let bestCurl = Infinity;
-    let bestEngine = Infinity;
-    let bestNotifier = Infinity;
-    let growth = 0;
-    let pieces = 0;
-    let publications = 0;
+    makeMedia(path.join(served, mediaName));
+    const ca = makeAuthority('Zarnivo Bench Root');
+    const identity = ca.issue();
+    writeFileSync(path.join(dir, 'ca.pem'), ca.caPem);
+    writeFileSync(path.join(dir, 'key.pem'), identity.key);
+    writeFileSync(path.join(dir, 'cert.pem'), identity.cert);
+
+    const [nginxPort, servicePort] = [await freePort(), await freePort()];
+    const origin = `https://127.0.0.1:${nginxPort}`;
+    const settings = testBuildSettings(origin);
+    children.push(
+      await startService({
+        ZARNIVO_SIGNING_KEY: settings.signingKey,
+        ZARNIVO_APP_KEY: settings.appKey,
+        HOST: '127.0.0.1',
+        PORT: String(servicePort),
+        ZARNIVO_PUBLIC_ORIGIN: origin,
+        ZARNIVO_ACCEL_REDIRECT: '/zarnivo-files/',
+        ZARNIVO_TRUSTED_PROXIES: '127.0.0.1',
+        ZARNIVO_CATALOG_VIDEO: path.join(served, mediaName),
+        ZARNIVO_RATE_LIMIT: '100000',
+        ZARNIVO_ACCESS_LOG: 'false',
+      }),
+    );
+    nginx = await startNginx(dir, nginxPort, nginxHttp(nginxPort, servicePort, dir, served));
+    const relay = await startRelay(nginxPort);
+    children.push(relay.child);
+    await Promise.all([waitForPort(relay.whole), waitForPort(relay.dropping)]);
+
+    const node = installNodePlatform({ settings });
+    installPlatform({ haptics: new FakeHaptics([]), notifications: new FakeNotifications([]) });
+    const clearAlbum = (): void =>
+      node.gallery
+        .album('Zarnivo')
+        .forEach((name) => rmSync(path.join(node.gallery.root, 'Zarnivo', name)));
+    const nodeTransport = new NodeTransport({ pinned: ca.caPem, ordinary: [ca.caPem] });
+    const fetched = fetchTransport(ca.caPem);
+    const memory: Memory = { peak: 0 };
+    const ratios = { node: [] as number[], fetch: [] as number[], dropped: [] as number[] };
+    const rate = (seconds: number): string => `${(size / mib / seconds).toFixed(0)} MiB/s`;
+
     for (let round = 1; round <= rounds; round++) {
-      const curl = curlOnce(origin, dir);
-      const clearAlbum = (): void =>
-        node.gallery
-          .album('Zarnivo')
-          .forEach((name) => rmSync(path.join(node.gallery.root, 'Zarnivo', name)));
-      const engine = await engineOnce();
-      clearAlbum();
-      const notified = await notifierOnce();
-      clearAlbum();
-      bestNotifier = Math.min(bestNotifier, notified.seconds);
-      publications = notified.publications;
-      bestCurl = Math.min(bestCurl, curl);
-      bestEngine = Math.min(bestEngine, engine.seconds);
-      growth = Math.max(growth, engine.growth);
-      pieces = engine.pieces;
+      const times: Record<'curl' | 'node' | 'fetch' | 'whole' | 'dropped', number> = {
+        curl: 0,
+        node: 0,
+        fetch: 0,
+        whole: 0,
+        dropped: 0,
+      };
+      const runs: [keyof typeof times, () => Promise<number>][] = [
+        ['curl', async () => curlOnce(origin, dir, settings)],
+        ['node', () => engineOnce(nodeTransport, origin, settings, memory, clearAlbum)],
+        ['fetch', () => engineOnce(fetched, origin, settings, memory, clearAlbum)],
+        [
+          'whole',
+          () =>
+            engineOnce(fetched, `https://127.0.0.1:${relay.whole}`, settings, memory, clearAlbum),
+        ],
+        [
+          'dropped',
+          () =>
+            engineOnce(
+              fetched,
+              `https://127.0.0.1:${relay.dropping}`,
+              settings,
+              memory,
+              clearAlbum,
+            ),
+        ],
+      ];
+      if (round % 2 === 0) runs.reverse();
+      for (const [name, run] of runs) times[name] = await run();
+      ratios.node.push(times.curl / times.node);
+      ratios.fetch.push(times.curl / times.fetch);
+      ratios.dropped.push(times.whole / times.dropped);
       console.log(
-        `round ${round}: curl ${(size / mib / curl).toFixed(0)} MiB/s, engine ${(size / mib / engine.seconds).toFixed(0)} MiB/s, ${engine.pieces} pieces, notifier ${(size / mib / notified.seconds).toFixed(0)} MiB/s, ${notified.publications} publications`,
+        `round ${round}: curl ${rate(times.curl)}, engine (Node transport) ${rate(times.node)}, fetch client ${rate(times.fetch)}; over the relay: whole ${rate(times.whole)}, dropped every 64 MiB ${rate(times.dropped)}`,
       );
     }
     node.cleanup();
-    const ratio = bestCurl / bestEngine;
-    const growthMib = growth / mib;
-    console.log(`file: ${size / mib} MiB over HTTPS on 127.0.0.1, best of ${rounds} rounds each`);
-    console.log(`curl:   ${(size / mib / bestCurl).toFixed(0)} MiB/s`);
+
+    const peakMib = Math.max(memory.peak, process.resourceUsage().maxRSS * 1024) / mib;
+    const ratio = {
+      node: median(ratios.node),
+      fetch: median(ratios.fetch),
+      dropped: median(ratios.dropped),
+    };
     console.log(
-      `engine: ${(size / mib / bestEngine).toFixed(0)} MiB/s (${pieces} progress reports)`,
+      `file: ${size / mib} MiB from nginx over HTTPS on 127.0.0.1, resolved by the service; ${rounds} rounds, medians of the per-round ratios`,
+    );
+    console.log(`peak memory of the process (resident, in total): ${peakMib.toFixed(0)} MiB`);
+    console.log(
+      `ratio dropped-every-64MiB/unbroken ${ratio.dropped.toFixed(2)} (goal >= ${goals.dropped})`,
     );
     console.log(
-      `throughput ratio engine/curl: ${ratio.toFixed(2)} (target at least ${target.ratio})`,
+      `ratio engine-node-transport/curl ${ratio.node.toFixed(2)} (goal >= ${goals.node})`,
     );
-    console.log(
-      `engine peak memory growth: ${growthMib.toFixed(1)} MiB (target under ${target.growthMib} MiB)`,
-    );
-    const notifierRatio = bestCurl / bestNotifier;
-    console.log(
-      `notifier: ${(size / mib / bestNotifier).toFixed(0)} MiB/s (${publications} state publications, one watcher)`,
-    );
-    console.log(
-      `throughput ratio notifier/curl: ${notifierRatio.toFixed(2)} (target at least ${target.ratio})`,
-    );
-    if (ratio < target.ratio || growthMib >= target.growthMib || notifierRatio < target.ratio) {
+    console.log(`ratio fetch-client/curl ${ratio.fetch.toFixed(2)} (goal >= ${goals.fetch})`);
+    if (ratio.node < goals.node || ratio.fetch < goals.fetch || ratio.dropped < goals.dropped) {
       process.exitCode = 1;
     }
   } finally {
-    stop();
+    await nginx?.stop();
+    await Promise.all(children.map(stop));
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -125,8 +125,8 @@ describe('a transfer that breaks off, from a host serving byte ranges', () => {
     ['after the last byte', [{ dropAfter: body.length }], [null]],
     [
       'three times, also in the resumed answers',
-      [{ dropAfter: 100_000 }, { dropAfter: 1 }, { dropAfter: 700_000 }],
-      [null, 'bytes=100000-', 'bytes=100001-', 'bytes=800001-'],
+      [{ dropAfter: 100_000 }, { dropAfter: 1 }, { dropAfter: 100_000 }],
+      [null, 'bytes=100000-', 'bytes=100001-', 'bytes=200001-'],
     ],
     ['in a stall past the receive limit', [{ stallAfter: 300_000 }], [null, 'bytes=300000-']],
   ])('%s resumes where it stopped and stores the same bytes', async (_case, answers, asked) => {
@@ -139,6 +139,19 @@ describe('a transfer that breaks off, from a host serving byte ranges', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress.at(-1)).toBe(body.length);
     expect(node.files.leftovers()).toEqual([]);
+  });
+
+  it('keeps resuming while each resumed answer carries a good part of the file', async () => {
+    const host = serve([1, 2, 3, 4].map(() => ({ dropAfter: 300_000 })));
+    await run();
+    expect(storedHash()).toBe(bodyHash);
+    expect(host.ranges).toEqual(
+      [null, 300_000, 600_000, 900_000, 1_200_000].map((from) =>
+        from === null ? null : `bytes=${from}-`,
+      ),
+    );
+    // Each break starts its own count.
+    expect(retries).toEqual([1, 1, 1, 1]);
   });
 
   it('gives up after the third resume with the transfer’s failure message', async () => {

@@ -88,7 +88,8 @@ export type HttpClient = {
    * after each write with the bytes written so far and the announced total (-1 when unknown).
    * Pieces are gathered into larger writes. A body shorter than its Content-Length fails with
    * kind unknown. With `resumePausesMs`, a body that breaks off is asked for again from the
-   * first byte missing, when the host serves byte ranges of the same file.
+   * first byte missing, when the host serves byte ranges of the same file; each break gets
+   * those resumes anew once a resumed answer has carried a good part of the file.
    */
   download(
     url: string,
@@ -267,6 +268,9 @@ function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
+
+/** A resumed answer that brings this many bytes ends the run of resumes for one break. */
+const workingAgainBytes = 256 * 1024;
 
 /** Body pieces are gathered into writes of up to this many bytes. */
 const writeSize = 512 * 1024;
@@ -458,6 +462,7 @@ class Client implements HttpClient {
     let resumable = pauses.length > 0 && response.status === 200 && servesRanges(response.headers);
     let restarted = false;
     let resumes = 0;
+    let resumedAt = 0;
     const files = platform('files');
     let sink = new PieceSink(await files.openWrite(path), (written) => onPiece(written, total));
     try {
@@ -475,6 +480,9 @@ class Client implements HttpClient {
         }
         // Every byte announced arrived; only the end of the exchange was lost.
         if (expected !== null && sink.written === expected) break;
+        // A connection that carried a good part of the file again counts as working: the
+        // next break gets its own resumes.
+        if (sink.written - resumedAt >= workingAgainBytes) resumes = 0;
         // Asks again until an answer arrives or the resumes are used up.
         for (;;) {
           if (!resumable || !isBreak(failure) || resumes >= pauses.length) throw failure;
@@ -487,6 +495,7 @@ class Client implements HttpClient {
               signal,
               headers: { Range: `bytes=${sink.written}-` },
             });
+            resumedAt = sink.written;
             break;
           } catch (error) {
             if (!(error instanceof HttpError)) throw error;
