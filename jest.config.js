@@ -28,7 +28,18 @@ module.exports = {
         '<rootDir>/plugins/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
+      // The phone's own implementations run in the native project, under the Android preset.
+      testPathIgnorePatterns: ['/node_modules/', '\\.native\\.test\\.ts$'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+    },
+    {
+      // Each src/platform/*/index.native.ts against the JavaScript side of its Expo modules,
+      // with stand-ins only where the native code itself would answer (test/support/native).
+      displayName: 'native',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/platform/**/*.native.test.ts'],
+      setupFiles: ['<rootDir>/test/support/native_boundary.ts'],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
     },
     {

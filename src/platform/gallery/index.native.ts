@@ -7,20 +7,25 @@ import type { Gallery } from './types';
 // Write-only access to videos is all that adding one to an album needs.
 const writeOnly = true;
 
+/** The call's answer, or its failure as a GalleryError of the kind the native error names. */
+async function asGallery<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw new GalleryError(galleryErrorKind(error));
+  }
+}
+
 /** expo-media-library's class API: the video is copied into Pictures/<album> in MediaStore. */
 export const gallery = {
   async hasAccess() {
-    return (await getPermissionsAsync(writeOnly, ['video'])).granted;
+    return (await asGallery(() => getPermissionsAsync(writeOnly, ['video']))).granted;
   },
   async requestAccess() {
-    return (await requestPermissionsAsync(writeOnly, ['video'])).granted;
+    return (await asGallery(() => requestPermissionsAsync(writeOnly, ['video']))).granted;
   },
   async putVideo(path: string, album: string) {
-    try {
-      // Creating an album that exists adds to it: both land in the same MediaStore folder.
-      await Album.create(album, ['file://' + encodeURI(path)]);
-    } catch (error) {
-      throw new GalleryError(galleryErrorKind(error));
-    }
+    // Creating an album that exists adds to it: both land in the same MediaStore folder.
+    await asGallery(() => Album.create(album, ['file://' + encodeURI(path)]));
   },
 } satisfies Gallery;

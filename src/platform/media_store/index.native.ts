@@ -1,4 +1,4 @@
-import { Album } from 'expo-media-library';
+import { Album, Asset, AssetField, Query } from 'expo-media-library';
 
 import type { MediaStore } from './types';
 
@@ -6,18 +6,53 @@ import type { MediaStore } from './types';
  * The shared Music collection through expo-media-library: an album of audio files lives in
  * Music/<album>, where file managers and music players find it.
  */
+
+// The Music/<folder> album, once this run has put a file into it: later files are inserted
+// straight into it, and the insertion itself names the new asset. (Looking an album up by its
+// title could find Pictures/<folder>, the gallery album of the same name.)
+const albums = new Map<string, Album>();
+
+function pathOf(uri: string): string {
+  return decodeURI(uri.replace(/^file:\/\//, ''));
+}
+
+/** The asset just inserted into a new or existing album, read from the album's newest entry. */
+async function newestIn(album: Album, fileName: string): Promise<Asset> {
+  const [newest] = await new Query()
+    .album(album)
+    .orderBy({ key: AssetField.MODIFICATION_TIME, ascending: false })
+    .limit(1)
+    .exe();
+  // The store renames a file whose name is taken ("Zarnivo_1 (1).mp3"): the stem stays.
+  const stem = fileName.replace(/\.[^.]*$/, '');
+  if (newest === undefined || !(await newest.getFilename()).startsWith(stem)) {
+    throw new Error('the stored audio file was not found');
+  }
+  return newest;
+}
+
+async function insert(uri: string, folder: string, fileName: string): Promise<Asset> {
+  const known = albums.get(folder);
+  if (known !== undefined) {
+    try {
+      return await Asset.create(uri, known);
+    } catch {
+      // The album may be gone (the user deleted the folder): it is made again below.
+      albums.delete(folder);
+    }
+  }
+  // Creating an album that exists adds to it: both land in the same MediaStore folder.
+  const album = await Album.create(folder, [uri]);
+  albums.set(folder, album);
+  return newestIn(album, fileName);
+}
+
 export const mediaStore = {
   async saveAudio(path: string, folder: string, fileName: string) {
     if (path.slice(path.lastIndexOf('/') + 1) !== fileName) {
       throw new Error('the audio file must already carry its stored name');
     }
-    const album = await Album.create(folder, ['file://' + encodeURI(path)]);
-    const assets = await album.getAssets();
-    for (const asset of [...assets].reverse()) {
-      if ((await asset.getFilename()) === fileName) {
-        return decodeURI((await asset.getUri()).replace(/^file:\/\//, ''));
-      }
-    }
-    throw new Error('the stored audio file was not found');
+    const asset = await insert('file://' + encodeURI(path), folder, fileName);
+    return pathOf(await asset.getUri());
   },
 } satisfies MediaStore;

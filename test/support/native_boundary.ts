@@ -1,0 +1,331 @@
+/**
+ * Stand-ins for the native halves of the Expo modules that ship no Jest mock of their own,
+ * installed where expo-modules-core looks for native modules, so that the modules' own
+ * JavaScript runs on top of them. Loaded by the native Jest project before each test file;
+ * modules that do ship mocks (expo-file-system, expo-clipboard, expo-crypto, expo-linking,
+ * AsyncStorage) use those. Each stand-in answers as the Android code in node_modules does.
+ */
+import { NativeModulesProxy } from 'expo-modules-core';
+
+type Modules = Record<string, unknown>;
+
+const expoGlobal = (globalThis as unknown as { expo: { modules: Modules } }).expo;
+
+/** Puts a native module stand-in in place; call before the package that needs it is loaded. */
+function install(name: string, module: object): void {
+  expoGlobal.modules[name] = module;
+}
+
+// A release build does not run inside Expo Go (where expo-notifications refuses to load on
+// Android); the preset's generic proxy would make it look as if it did.
+delete (NativeModulesProxy as Modules).ExpoGo;
+
+const grantedInFull = {
+  status: 'granted',
+  granted: true,
+  canAskAgain: true,
+  expires: 'never',
+  accessPrivileges: 'all',
+};
+
+/** expo-media-library's native module over a FakeMediaLibrary's records. */
+function mediaLibraryModule(store: FakeMediaLibrary): Modules {
+  class Asset {
+    constructor(readonly id: string) {}
+    async getFilename(): Promise<string> {
+      return store._asset(this.id).fileName;
+    }
+    async getUri(): Promise<string> {
+      const { relativePath, fileName } = store._asset(this.id);
+      return `file:///storage/emulated/0/${relativePath}${encodeURI(fileName)}`;
+    }
+    static async create(filePath: string, album?: Album): Promise<Asset> {
+      store.calls.push('Asset.create');
+      const relativePath = album === undefined ? store._rootOf(filePath) : store._pathOf(album);
+      return new Asset(store._insert(filePath, relativePath));
+    }
+  }
+
+  class Album {
+    constructor(readonly id: string) {}
+    async getAssets(): Promise<Asset[]> {
+      store.calls.push('Album.getAssets');
+      return store.assets
+        .filter((asset) => asset.relativePath === this.id)
+        .map((asset) => new Asset(asset.id));
+    }
+    async getTitle(): Promise<string> {
+      return this.id.split('/').at(-2) ?? '';
+    }
+    static async create(name: string, refs: string[]): Promise<Album> {
+      store.calls.push('Album.create');
+      const relativePath = `${store._rootOf(refs[0] ?? '', true)}${name}/`;
+      for (const ref of refs) store._insert(ref, relativePath);
+      // The bucket stands for the folder; the folder is what the fake keeps.
+      return new Album(relativePath);
+    }
+  }
+
+  class Query {
+    private _album: Album | null = null;
+    private _limit = Infinity;
+    private _newestFirst = false;
+    album(album: Album): this {
+      this._album = album;
+      return this;
+    }
+    orderBy(descriptor: { key: string; ascending?: boolean }): this {
+      this._newestFirst = descriptor.ascending === false;
+      return this;
+    }
+    limit(limit: number): this {
+      this._limit = limit;
+      return this;
+    }
+    async exe(): Promise<Asset[]> {
+      store.calls.push('Query.exe');
+      const found = store.assets.filter(
+        (asset) => this._album === null || asset.relativePath === this._album.id,
+      );
+      if (this._newestFirst) found.sort((a, b) => b.order - a.order);
+      return found.slice(0, this._limit).map((asset) => new Asset(asset.id));
+    }
+  }
+
+  const permissionCall = async (...args: unknown[]): Promise<unknown> => {
+    store.permissionCalls.push(args);
+    if (store.permissionFailure !== null) throw store.permissionFailure;
+    return store.permission;
+  };
+
+  return {
+    Asset,
+    Album,
+    Query,
+    getPermissionsAsync: permissionCall,
+    requestPermissionsAsync: permissionCall,
+    presentPermissionsPicker: async () => undefined,
+  };
+}
+
+/** Android's MediaStore as expo-media-library's native module sees it. */
+export class FakeMediaLibrary {
+  /** Every stored asset: its MediaStore folder (RELATIVE_PATH), display name, insertion order. */
+  readonly assets: { id: string; relativePath: string; fileName: string; order: number }[] = [];
+  /** Native calls, in order: "Asset.create", "Album.create", "Album.getAssets", "Query.exe". */
+  readonly calls: string[] = [];
+  /** What the permission calls answer; a failure makes them reject with it. */
+  permission: Record<string, unknown> = { ...grantedInFull };
+  permissionFailure: Error | null = null;
+  /** When set, inserting a file rejects with it. */
+  insertFailure: Error | null = null;
+  readonly permissionCalls: unknown[][] = [];
+  private _next = 1;
+
+  readonly module: Modules = mediaLibraryModule(this);
+
+  /** The display names in a MediaStore folder such as "Music/Zarnivo/". */
+  namesIn(relativePath: string): string[] {
+    return this.assets.filter((a) => a.relativePath === relativePath).map((a) => a.fileName);
+  }
+
+  reset(): void {
+    this.assets.length = 0;
+    this.calls.length = 0;
+    this.permissionCalls.length = 0;
+    this.permission = { ...grantedInFull };
+    this.permissionFailure = null;
+    this.insertFailure = null;
+  }
+
+  _asset(id: string) {
+    const asset = this.assets.find((candidate) => candidate.id === id);
+    if (asset === undefined) throw new Error(`Asset with ID=${id} does not exist in MediaStore`);
+    return asset;
+  }
+
+  _pathOf(album: { id: string }): string {
+    if (!this.assets.some((asset) => asset.relativePath === album.id)) {
+      throw new Error(`Album with ID=${album.id} does not exist in MediaStore`);
+    }
+    return album.id;
+  }
+
+  /** Where MimeType puts a file: audio under Music, the rest under Pictures (or DCIM). */
+  _rootOf(uri: string, album = false): string {
+    if (/\.(mp3|m4a|aac|ogg|wav)$/i.test(uri)) return 'Music/';
+    return album ? 'Pictures/' : 'DCIM/';
+  }
+
+  _insert(uri: string, relativePath: string): string {
+    if (!uri.startsWith('file:///')) throw new Error(`not a file URI: ${uri}`);
+    if (this.insertFailure !== null) throw this.insertFailure;
+    const wanted = decodeURI(uri.slice(uri.lastIndexOf('/') + 1));
+    // MediaStore makes a taken display name unique: "name (1).mp3".
+    let fileName = wanted;
+    for (let n = 1; this.namesIn(relativePath).includes(fileName); n++) {
+      fileName = wanted.replace(/(\.[^.]*)?$/, (extension) => ` (${n})${extension}`);
+    }
+    const id = String(this._next++);
+    this.assets.push({ id, relativePath, fileName, order: Number(id) });
+    return id;
+  }
+}
+
+/** The notification modules of expo-notifications that the app's code reaches. */
+export class FakeNotifications {
+  /** Native calls in order, with their arguments. */
+  readonly calls: [string, ...unknown[]][] = [];
+  permission: Record<string, unknown> = { status: 'granted', granted: true, canAskAgain: true };
+
+  readonly channelManager = {
+    setNotificationChannelAsync: async (id: string, channel: Record<string, unknown>) => {
+      this.calls.push(['setNotificationChannelAsync', id, channel]);
+      return { id, ...channel };
+    },
+    getNotificationChannelsAsync: async () => [],
+    getNotificationChannelAsync: async () => null,
+    deleteNotificationChannelAsync: async () => undefined,
+  };
+
+  readonly scheduler = {
+    scheduleNotificationAsync: async (identifier: string, content: unknown, trigger: unknown) => {
+      this.calls.push(['scheduleNotificationAsync', identifier, content, trigger]);
+      return identifier;
+    },
+    cancelScheduledNotificationAsync: async () => undefined,
+    cancelAllScheduledNotificationsAsync: async () => undefined,
+    getAllScheduledNotificationsAsync: async () => [],
+    getNextTriggerDateAsync: async () => null,
+  };
+
+  readonly handler = {
+    handleNotificationAsync: async (id: string, behavior: unknown) => {
+      this.calls.push(['handleNotificationAsync', id, behavior]);
+    },
+    addListener: () => undefined,
+    removeListeners: () => undefined,
+  };
+
+  readonly permissions = {
+    getPermissionsAsync: async () => this.permission,
+    requestPermissionsAsync: async (request: unknown) => {
+      this.calls.push(['requestPermissionsAsync', request]);
+      return this.permission;
+    },
+  };
+
+  reset(): void {
+    this.calls.length = 0;
+    this.permission = { status: 'granted', granted: true, canAskAgain: true };
+  }
+}
+
+/** expo-share-intent's native module over a FakeShareIntent's state. */
+function shareIntentModule(share: FakeShareIntent): Modules {
+  return {
+    hasShareIntent() {
+      share.calls.push('hasShareIntent');
+      return share.launchValue !== null;
+    },
+    // An AsyncFunction on Android; hasShareIntent and clearShareIntent are synchronous.
+    async getShareIntent(this: { emit(name: string, event: unknown): void }) {
+      share.calls.push('getShareIntent');
+      if (share.getFailure !== null) throw share.getFailure;
+      const value = share.launchValue;
+      // The native module answers on its event, after the call has returned.
+      if (value !== null && share.delivers) {
+        setTimeout(() => this.emit('onChange', { value }), 0);
+      }
+      return null;
+    },
+    clearShareIntent() {
+      share.calls.push('clearShareIntent');
+      share.launchValue = null;
+    },
+  };
+}
+
+/** expo-share-intent's native module: the intent the app was started with, and later ones. */
+export class FakeShareIntent {
+  /** The value the native side reports for the launch intent, or null for a plain launch. */
+  launchValue: string | null = null;
+  /** false: getShareIntent delivers nothing (the activity was not ready). */
+  delivers = true;
+  getFailure: Error | null = null;
+  readonly calls: string[] = [];
+
+  readonly module: Modules = shareIntentModule(this);
+
+  reset(): void {
+    this.launchValue = null;
+    this.delivers = true;
+    this.getFailure = null;
+    this.calls.length = 0;
+  }
+}
+
+// One set per test file, kept on the global object: a test that resets its modules to load a
+// facility afresh still sees the stand-ins the native modules were given.
+const held = globalThis as unknown as {
+  zarnivoNativeFakes?: {
+    mediaLibrary: FakeMediaLibrary;
+    notificationModules: FakeNotifications;
+    shareIntent: FakeShareIntent;
+  };
+};
+held.zarnivoNativeFakes ??= {
+  mediaLibrary: new FakeMediaLibrary(),
+  notificationModules: new FakeNotifications(),
+  shareIntent: new FakeShareIntent(),
+};
+export const { mediaLibrary, notificationModules, shareIntent } = held.zarnivoNativeFakes;
+
+install('ExpoMediaLibraryNext', mediaLibrary.module);
+install('ExpoNotificationChannelManager', notificationModules.channelManager);
+install('ExpoNotificationScheduler', notificationModules.scheduler);
+install('ExpoNotificationsHandlerModule', notificationModules.handler);
+install('ExpoNotificationPermissionsModule', notificationModules.permissions);
+install('ExpoShareIntentModule', shareIntent.module);
+// Loaded by expo-notifications on Android (each is a module of its Android code) and never
+// called by the app: present, with nothing behind them.
+for (const name of [
+  'ExpoBackgroundNotificationTasksModule',
+  'ExpoBadgeModule',
+  'ExpoNotificationCategoriesModule',
+  'ExpoNotificationChannelGroupManager',
+  'ExpoNotificationPresenter',
+  'ExpoNotificationsEmitter',
+  'ExpoPushTokenManager',
+  'ExpoTopicSubscriptionModule',
+]) {
+  install(name, { addListener: () => undefined, removeListeners: () => undefined });
+}
+// Read once at load: no push token was ever registered.
+install('NotificationsServerRegistrationModule', {
+  getInstallationIdAsync: async () => 'installation',
+  getRegistrationInfoAsync: async () => null,
+  setRegistrationInfoAsync: async () => undefined,
+});
+
+/** The smaller modules: each records what it was asked, in one list. */
+export const smallModuleCalls: unknown[][] = [];
+install('ExpoHaptics', {
+  selectionAsync: async () => void smallModuleCalls.push(['selectionAsync']),
+  impactAsync: async (style: string) => void smallModuleCalls.push(['impactAsync', style]),
+  notificationAsync: async (type: string) =>
+    void smallModuleCalls.push(['notificationAsync', type]),
+});
+// Android opens a Custom Tab and answers at once.
+install('ExpoWebBrowser', {
+  openBrowserAsync: async (url: string) => {
+    smallModuleCalls.push(['openBrowserAsync', url]);
+    return { type: 'opened' };
+  },
+  warmUpAsync: async () => ({}),
+  coolDownAsync: async () => ({}),
+});
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
