@@ -53,6 +53,7 @@ export default tseslint.config(
       'android/**',
       'ios/**',
       'coverage/**',
+      'service/.venv/**',
       'babel.config.js',
       'jest.config.js',
     ],

@@ -260,6 +260,7 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
           '--use-extractors',
           isTestLink(link) ? TEST_EXTRACTORS : PLATFORM_EXTRACTORS.join(','),
           '--ignore-config',
+          '--no-update',
           '--no-cache-dir',
           '--no-playlist',
           '--no-warnings',
