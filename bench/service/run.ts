@@ -1,51 +1,151 @@
 /**
- * Load on the reference service, in one run:
- *  - the resolve endpoint at 100 concurrent connections: requests per second and p99 latency;
- *  - media throughput of the service against nginx serving the same files, as a ratio, for the
- *    demo MP3 and for a multi-megabyte file.
- * Both servers run on loopback as child processes; every load phase is bounded in duration.
+ * The service under load from wrk, against Debian's nginx doing the same job, in one run:
+ *  - media (the demo MP4, the demo MP3, an 8 MB file): the service alone over plain HTTP against
+ *    nginx serving the same files; and, as deployed, nginx terminating TLS in front of the
+ *    service, which checks the token and lets nginx send the file (X-Accel-Redirect), against
+ *    nginx serving the files over TLS by itself;
+ *  - resolves over TLS with a new connection for each, as the app makes them: the service alone
+ *    (Node's TLS) and the service behind nginx, against nginx answering a fixed 302.
+ * Every phase prints wrk's CPU time beside the server's: a client that uses a small part of its
+ * threads is not what sets the pace. The last line is the headline ratio.
+ * Every comparison runs in rounds, the two sides one after the other in alternating order, and
+ * reports the median of the rounds' ratios: the machine may be busy with other work.
+ * Run: npm run bench:service (BENCH_SECONDS a side, 2 by default; BENCH_ROUNDS, 3 by default)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import net from 'node:net';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { catalogMedia } from '../../service/src/media';
 import { signedQuery } from '../../service/src/signature';
-
-type LoadResult = {
-  requests: { average: number };
-  latency: { p99: number };
-  throughput: { average: number };
-  errors: number;
-  non2xx: number;
-  '3xx': number;
-};
-type LoadOptions = { url: string; connections: number; duration: number; workers?: number };
-const autocannon = createRequire(__filename)('autocannon') as (
-  o: LoadOptions,
-) => Promise<LoadResult>;
+import { freePort, startNginx, type Program } from '../../service/test/programs';
+import { makeSelfSigned } from '../../test/support/certs';
 
 const root = path.resolve(__dirname, '..', '..');
-const DURATION_S = Math.min(60, Math.max(1, Number(process.env.BENCH_SECONDS ?? 10)));
-const RESOLVE_CONNECTIONS = 100;
-const MEDIA_CONNECTIONS = 32;
-// autocannon parses every body; spread it over threads so the client is less of a limit
-const WORKERS = Math.max(1, Math.min(8, os.cpus().length - 2));
+const SECONDS = Math.min(30, Math.max(1, Number(process.env.BENCH_SECONDS ?? 2)));
+const ROUNDS = Math.min(9, Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3)));
+// enough signed requests for one side of one round at the fastest rate seen, with room to spare
+const RESOLVE_PATHS = 8000 * SECONDS + 10_000;
+const THREADS = 6;
+const MEDIA_CONNECTIONS = 48;
+// a TLS handshake costs the client about as much as the server: more threads for resolves
+const RESOLVE_THREADS = 12;
+const RESOLVE_CONNECTIONS = 96;
 const LARGE_BYTES = 8 * 1024 * 1024;
+const DEVICE = 'BenchDevice000000000000000000000';
+const TICK = 100; // clock ticks per second in /proc (USER_HZ)
+const GOAL = { media: 0.9, large: 0.95, resolve: 0.6 };
 
-function freePort(): Promise<number> {
+type Files = { mp4: string; mp3: string; large: string };
+type Load = { connections: number; threads?: number; close?: boolean };
+/** One side of a comparison: what wrk loads, and whose CPU is counted. */
+type Side = { label: string; url: string; pids: number[]; load: Load; paths?: () => string };
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? 0)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+type Service = { child: ChildProcess; url: string; port: number };
+
+/** CPU seconds a process and its children (nginx's workers) have used so far. */
+function cpuSeconds(pid: number): number {
+  let ticks = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // fields from the state on: ppid is the 2nd, utime the 12th, stime the 13th
+      if (Number(entry) === pid || Number(fields[1]) === pid)
+        ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // a process that ended meanwhile
+    }
+  }
+  return ticks / TICK;
+}
+
+type WrkResult = {
+  requestsPerSecond: number;
+  bad: number;
+  socketErrors: number;
+  clientCpu: number;
+  serverCpu: number;
+  threads: number;
+};
+
+/** One wrk run; the CPU of wrk (from the shell's `times`) and of the server are measured. */
+function wrk(
+  url: string,
+  serverPids: number[],
+  options: Load & { paths?: string },
+): Promise<WrkResult> {
+  const threads = options.threads ?? THREADS;
+  const args = [
+    `-t${threads}`,
+    `-c${options.connections}`,
+    `-d${SECONDS}s`,
+    '--latency',
+    ...(options.close ? ['-H', 'Connection: close'] : []),
+    ...(options.paths
+      ? ['-s', path.join(__dirname, 'paths.lua'), url, '--', options.paths, String(threads)]
+      : [url]),
+  ];
+  const serverCpuNow = (): number => serverPids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  const before = serverCpuNow();
   return new Promise((done, fail) => {
-    const server = net.createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => done(port));
+    const child = spawn('bash', ['-c', 'wrk "$@" && times', 'wrk', ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.once('exit', (code) => {
+      const serverCpu = serverCpuNow() - before;
+      const rps = /Requests\/sec:\s+([0-9.]+)/.exec(out);
+      // `times` prints the shell's own times, then its children's: "0m1.234s 0m0.567s"
+      const times = [...out.matchAll(/([0-9]+)m([0-9.]+)s ([0-9]+)m([0-9.]+)s/g)].at(-1);
+      if (code !== 0 || !rps || !times) return fail(new Error(`wrk failed: ${out}`));
+      const [, um = '0', us = '0', sm = '0', ss = '0'] = times;
+      const nonOk = /Non-2xx or 3xx responses:\s+([0-9]+)/.exec(out);
+      const sockets =
+        /Socket errors: connect ([0-9]+), read ([0-9]+), write ([0-9]+), timeout ([0-9]+)/.exec(
+          out,
+        );
+      done({
+        requestsPerSecond: Number(rps[1]),
+        bad: Number(nonOk?.[1] ?? 0),
+        // a read error is how wrk counts a connection the server closed after its answer
+        socketErrors: sockets ? Number(sockets[1]) + Number(sockets[3]) + Number(sockets[4]) : 0,
+        clientCpu: (Number(um) * 60 + Number(us) + Number(sm) * 60 + Number(ss)) / SECONDS,
+        serverCpu: serverCpu / SECONDS,
+        threads,
+      });
     });
   });
+}
+
+function describe(label: string, r: WrkResult, bytes?: number): string {
+  const rate =
+    bytes === undefined ? '' : `${((r.requestsPerSecond * bytes) / 1e6).toFixed(0)} MB/s, `;
+  const problems =
+    r.bad + r.socketErrors > 0 ? `, ${r.bad} bad answers, ${r.socketErrors} socket errors` : '';
+  return (
+    `  ${label.padEnd(28)} ${rate}${r.requestsPerSecond.toFixed(0)} req/s; cores used: server ` +
+    `${r.serverCpu.toFixed(2)}, wrk ${r.clientCpu.toFixed(2)} of its ${r.threads} threads${problems}`
+  );
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
@@ -72,21 +172,6 @@ function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecAr
   });
 }
 
-async function waitForPort(port: number): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    const open = await new Promise<boolean>((done) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        socket.destroy();
-        done(true);
-      });
-      socket.on('error', () => done(false));
-    });
-    if (open) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('nginx did not open its port within 10 s');
-}
-
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((done) => {
     if (child.exitCode !== null || child.signalCode !== null) return done();
@@ -95,35 +180,48 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** One nginx worker with sendfile, everything it writes kept in the bench's folder. */
-function nginxConf(work: string, served: string, port: number): string {
-  const temp = (name: string): string => path.join(work, name);
-  return `worker_processes 1;
-daemon off;
-pid ${temp('nginx.pid')};
-error_log ${temp('nginx-error.log')} warn;
-${process.getuid?.() === 0 ? 'user root;' : ''}
-events { worker_connections 4096; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 1000000;
-  types { video/mp4 mp4; audio/mpeg mp3; }
-  client_body_temp_path ${temp('body')};
-  proxy_temp_path ${temp('proxy')};
-  fastcgi_temp_path ${temp('fastcgi')};
-  uwsgi_temp_path ${temp('uwsgi')};
-  scgi_temp_path ${temp('scgi')};
-  server {
-    listen 127.0.0.1:${port};
-    root ${served};
-  }
-}
-`;
+async function startInstance(env: Record<string, string>, files: Files): Promise<Service> {
+  // node itself runs the service (tsx as a loader), so its pid is the server's
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'instance.ts')], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      NODE_ENV: 'production',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ZARNIVO_RATE_LIMIT: '1000000000',
+      ZARNIVO_ACCESS_LOG: 'off',
+      ZARNIVO_MEDIA_TTL_SECONDS: '3600',
+      ZARNIVO_SIGNATURE_WINDOW_SECONDS: '3600',
+      BENCH_CATALOG_FILES: JSON.stringify({ video: [files.mp4, files.large], audio: [files.mp3] }),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const [, url = ''] = await waitForLine(child, /listening on (\S+)/);
+  child.stdout?.resume();
+  child.stderr?.resume();
+  return { child, url, port: Number(new URL(url).port) };
 }
 
-const mbps = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB/s`;
+/** GET on a connection of its own; TLS certificates are not checked (a self-signed one). */
+async function fetchOnce(
+  url: string,
+): Promise<{ status: number; location: string; length: number }> {
+  const { request } = url.startsWith('https:') ? await import('node:https') : http;
+  return new Promise((done, fail) => {
+    request(url, { rejectUnauthorized: false, agent: false }, (res) => {
+      let length = 0;
+      res.on('data', (chunk: Buffer) => (length += chunk.length));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, location: String(res.headers.location ?? ''), length }),
+      );
+    })
+      .on('error', fail)
+      .end();
+  });
+}
 
 async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-bench-'));
@@ -131,94 +229,274 @@ async function main(): Promise<void> {
   const signingKey = randomBytes(24).toString('hex');
   const appKey = 'Bench' + randomBytes(8).toString('hex').slice(0, 11);
   const children: ChildProcess[] = [];
+  let nginx: Program | undefined;
+  const ratios: string[] = [];
   try {
-    await mkdir(served, { recursive: true });
-    copyFileSync(catalogMedia.audio, path.join(served, 'zarnivo-demo.mp3'));
-    writeFileSync(path.join(served, 'bench-large.mp4'), randomBytes(LARGE_BYTES));
+    execFileSync('mkdir', ['-p', served]);
+    const files: Files = {
+      mp4: path.join(served, 'zarnivo-demo.mp4'),
+      mp3: path.join(served, 'zarnivo-demo.mp3'),
+      large: path.join(served, 'bench-large.mp4'),
+    };
+    copyFileSync(catalogMedia.video, files.mp4);
+    copyFileSync(catalogMedia.audio, files.mp3);
+    writeFileSync(files.large, randomBytes(LARGE_BYTES));
+    const identity = makeSelfSigned();
+    const cert = path.join(work, 'cert.pem');
+    const key = path.join(work, 'key.pem');
+    writeFileSync(cert, identity.cert);
+    writeFileSync(key, identity.key);
 
-    const service = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        ZARNIVO_SIGNING_KEY: signingKey,
-        ZARNIVO_APP_KEY: appKey,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        ZARNIVO_RATE_LIMIT: '1000000000',
-        ZARNIVO_ACCESS_LOG: 'off',
-        ZARNIVO_MEDIA_TTL_SECONDS: '3600',
-        ZARNIVO_CATALOG_VIDEO: path.join(served, 'bench-large.mp4'),
-        ZARNIVO_CATALOG_AUDIO: path.join(served, 'zarnivo-demo.mp3'),
-        NODE_ENV: 'production',
+    const [plainPort, tlsPort, frontPort] = await Promise.all([freePort(), freePort(), freePort()]);
+    // one media secret: an address made by one instance is good on the others
+    const keys = {
+      ZARNIVO_SIGNING_KEY: signingKey,
+      ZARNIVO_APP_KEY: appKey,
+      ZARNIVO_MEDIA_SECRET: randomBytes(32).toString('hex'),
+    };
+    const plain = await startInstance(keys, files);
+    const aloneTls = await startInstance(
+      { ...keys, ZARNIVO_TLS_CERT: cert, ZARNIVO_TLS_KEY: key },
+      files,
+    );
+    const behind = await startInstance(
+      {
+        ...keys,
+        ZARNIVO_ACCEL_REDIRECT: '/zarnivo-files/',
+        ZARNIVO_TRUSTED_PROXIES: '127.0.0.1',
+        ZARNIVO_PUBLIC_ORIGIN: `https://127.0.0.1:${frontPort}`,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(service);
-    const [, serviceUrl = ''] = await waitForLine(service, /listening on (\S+)/);
+      files,
+    );
+    children.push(plain.child, aloneTls.child, behind.child);
+    const aloneUrl = plain.url;
+    const alonePids = [plain.child.pid ?? 0];
 
-    const resolveUrl = (type: 'audio' | 'video'): string =>
-      `${serviceUrl}/api/direct?${signedQuery({
-        signingKey,
-        appKey,
-        deviceId: 'BenchDevice000000000000000000000',
-        link: 'https://www.tiktok.com/@zarnivo/video/7300000000000000001',
-        type,
-      })}`;
+    const tls = `ssl_certificate ${cert};
+    ssl_certificate_key ${key};`;
+    nginx = await startNginx(
+      work,
+      plainPort,
+      `  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  types { video/mp4 mp4; audio/mpeg mp3; }
+  upstream zarnivo {
+    server 127.0.0.1:${behind.port};
+    keepalive 64;
+  }
+  # nginx by itself: the files, and a fixed answer where the service would resolve
+  server {
+    listen 127.0.0.1:${plainPort};
+    root ${served};
+  }
+  server {
+    listen 127.0.0.1:${tlsPort} ssl;
+    ${tls}
+    root ${served};
+    location = /api/direct { return 302 https://127.0.0.1:${tlsPort}/zarnivo-demo.mp4; }
+  }
+  # the deployment: TLS here, the service behind, files sent by nginx once the token is checked
+  server {
+    listen 127.0.0.1:${frontPort} ssl;
+    ${tls}
+    location / {
+      proxy_pass http://zarnivo;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    }
+    location /zarnivo-files/ {
+      internal;
+      alias ${served}/;
+      add_header Access-Control-Allow-Origin * always;
+      add_header X-Content-Type-Options nosniff always;
+    }
+  }`,
+    );
+    const nginxPid = nginx.child.pid ?? 0;
+    const frontPids = [nginxPid, behind.child.pid ?? 0];
 
-    // one signed request, valid for the whole phase (the window is five minutes)
-    console.log(`resolve endpoint: ${RESOLVE_CONNECTIONS} connections, ${DURATION_S} s`);
-    const resolved = await autocannon({
-      url: resolveUrl('video'),
-      connections: RESOLVE_CONNECTIONS,
-      duration: DURATION_S,
-    });
+    // signed resolve requests, each used once (the service refuses a replay)
+    let nextTime = Date.now();
+    const query = (link: string, type: 'audio' | 'video'): string =>
+      signedQuery({ signingKey, appKey, deviceId: DEVICE, link, type, now: (nextTime -= 1) });
+    const writePaths = (name: string, count: number): string => {
+      const file = path.join(work, `${name}.txt`);
+      const lines: string[] = [];
+      for (let i = 0; i < count; i += 1)
+        lines.push(
+          `/api/direct?${query('https://www.tiktok.com/@zarnivo/video/7300000000000000001', 'video')}`,
+        );
+      writeFileSync(file, `${lines.join('\n')}\n`);
+      return file;
+    };
+
+    // a media address per file, from links that the catalog maps to each of them
+    const media = new Map<string, string>();
+    for (let i = 0; i < 200 && media.size < 3; i += 1) {
+      for (const type of ['video', 'audio'] as const) {
+        const link = `https://www.tiktok.com/@zarnivo/video/73000000000000${String(i).padStart(5, '0')}`;
+        const answer = await fetchOnce(`${aloneUrl}/api/direct?${query(link, type)}`);
+        const location = new URL(answer.location);
+        media.set(path.basename(location.pathname), location.pathname);
+      }
+    }
+    const cases = [
+      ['demo MP4', path.basename(files.mp4)],
+      ['demo MP3', path.basename(files.mp3)],
+      ['8 MB', path.basename(files.large)],
+    ] as const;
+    const sizes = new Map(
+      cases.map(([, name]) => [name, readFileSync(path.join(served, name)).length]),
+    );
+    for (const [, name] of cases) {
+      const pathname = media.get(name);
+      if (pathname === undefined) throw new Error(`no media address for ${name}`);
+      for (const url of [
+        `${aloneUrl}${pathname}`,
+        `https://127.0.0.1:${frontPort}${pathname}`,
+        `http://127.0.0.1:${plainPort}/${name}`,
+        `https://127.0.0.1:${tlsPort}/${name}`,
+      ]) {
+        const check = await fetchOnce(url);
+        if (check.status !== 200 || check.length !== sizes.get(name))
+          throw new Error(`${url} did not serve ${name} (${check.status}, ${check.length} bytes)`);
+      }
+    }
+
+    const ratio = (what: string, value: number, goal: number): string => {
+      const line = `ratio ${what} ${value.toFixed(2)} (goal >= ${goal})`;
+      ratios.push(line);
+      return line;
+    };
+
     console.log(
-      `  requests/s ${resolved.requests.average.toFixed(0)}  p99 ${resolved.latency.p99} ms` +
-        `  (302 answers ${resolved['3xx']}, others ${resolved.non2xx - resolved['3xx']}, errors ${resolved.errors})`,
+      `wrk: media ${THREADS} threads, ${MEDIA_CONNECTIONS} connections; resolves ` +
+        `${RESOLVE_THREADS} threads, ${RESOLVE_CONNECTIONS} connections; ${ROUNDS} rounds of ` +
+        `${SECONDS} s a side, in alternating order; one nginx worker, one service process`,
     );
 
-    const nginxPort = await freePort();
-    const conf = path.join(work, 'nginx.conf');
-    writeFileSync(conf, nginxConf(work, served, nginxPort));
-    const nginx = spawn('nginx', ['-p', work, '-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
-    children.push(nginx);
-    await waitForPort(nginxPort);
-
-    for (const [file, type] of [
-      ['zarnivo-demo.mp3', 'audio'],
-      ['bench-large.mp4', 'video'],
-    ] as const) {
-      const size = statSync(path.join(served, file)).size;
-      const answer = await fetch(resolveUrl(type), { redirect: 'manual' });
-      const mediaUrl = answer.headers.get('location') ?? '';
-      const nginxUrl = `http://127.0.0.1:${nginxPort}/${file}`;
-      for (const url of [mediaUrl, nginxUrl]) {
-        const check = await fetch(url);
-        if (check.status !== 200 || (await check.arrayBuffer()).byteLength !== size)
-          throw new Error(`${url === nginxUrl ? 'nginx' : 'the service'} did not serve ${file}`);
-      }
-      const load = { connections: MEDIA_CONNECTIONS, duration: DURATION_S, workers: WORKERS };
-      console.log(
-        `media ${file} (${(size / 1024).toFixed(0)} KB): ${MEDIA_CONNECTIONS} connections, ` +
-          `${WORKERS} client threads, ${DURATION_S} s each`,
-      );
-      const ours = await autocannon({ url: mediaUrl, ...load });
-      const theirs = await autocannon({ url: nginxUrl, ...load });
-      for (const [label, r] of [
-        ['service', ours],
-        ['nginx  ', theirs],
-      ] as const) {
-        console.log(
-          `  ${label} ${mbps(r.throughput.average)}  (${r.requests.average.toFixed(0)} req/s, ` +
-            `non-2xx ${r.non2xx}, errors ${r.errors})`,
+    /** Rounds of both sides in turn; the median of the rounds' ratios ours/theirs. */
+    const compare = async (ours: Side, theirs: Side, bytes?: number): Promise<number> => {
+      const each: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const order = round % 2 === 0 ? [ours, theirs] : [theirs, ours];
+        const results = new Map<Side, WrkResult>();
+        for (const side of order) {
+          const result = await wrk(side.url, side.pids, { ...side.load, paths: side.paths?.() });
+          results.set(side, result);
+          console.log(describe(side.label, result, bytes));
+        }
+        each.push(
+          (results.get(ours)?.requestsPerSecond ?? 0) /
+            (results.get(theirs)?.requestsPerSecond ?? 1),
         );
       }
-      const ratio = ours.throughput.average / theirs.throughput.average;
-      console.log(
-        `  media throughput ratio service/nginx ${ratio.toFixed(2)} (target at least 0.80)`,
+      return median(each);
+    };
+
+    const mediaLoad = { connections: MEDIA_CONNECTIONS };
+    const demoBehind: number[] = [];
+    for (const [label, name] of cases) {
+      const pathname = media.get(name) ?? '';
+      const bytes = sizes.get(name) ?? 0;
+      const large = name === path.basename(files.large);
+      const goal = large ? GOAL.large : GOAL.media;
+      const tag = label.replace(/ /g, '-').toLowerCase();
+      console.log(`media ${label} (${(bytes / 1024).toFixed(0)} KB)`);
+      const byItself = await compare(
+        {
+          label: 'service alone, HTTP',
+          url: `${aloneUrl}${pathname}`,
+          pids: alonePids,
+          load: mediaLoad,
+        },
+        {
+          label: 'nginx, HTTP',
+          url: `http://127.0.0.1:${plainPort}/${name}`,
+          pids: [nginxPid],
+          load: mediaLoad,
+        },
+        bytes,
       );
+      console.log(`  ${ratio(`media-${tag}-service-alone/nginx`, byItself, goal)}`);
+      const behind = await compare(
+        {
+          label: 'nginx TLS + service',
+          url: `https://127.0.0.1:${frontPort}${pathname}`,
+          pids: frontPids,
+          load: mediaLoad,
+        },
+        {
+          label: 'nginx TLS',
+          url: `https://127.0.0.1:${tlsPort}/${name}`,
+          pids: [nginxPid],
+          load: mediaLoad,
+        },
+        bytes,
+      );
+      console.log(`  ${ratio(`media-${tag}-behind-nginx/nginx`, behind, goal)}`);
+      if (!large) demoBehind.push(behind);
     }
+
+    console.log('resolves over TLS, a new connection for each');
+    const resolveLoad = { connections: RESOLVE_CONNECTIONS, threads: RESOLVE_THREADS, close: true };
+    let batch = 0;
+    const fresh = (): string => writePaths(`paths-${(batch += 1)}`, RESOLVE_PATHS);
+    const fixed: Side = {
+      label: 'nginx, fixed 302',
+      url: `https://127.0.0.1:${tlsPort}/api/direct`,
+      pids: [nginxPid],
+      load: resolveLoad,
+      paths: () => fixedPaths,
+    };
+    const fixedPaths = writePaths('fixed', 1000);
+    const resolveAlone = await compare(
+      {
+        label: 'service alone, Node TLS',
+        url: `${aloneTls.url}/api/direct`,
+        pids: [aloneTls.child.pid ?? 0],
+        load: resolveLoad,
+        paths: fresh,
+      },
+      fixed,
+    );
+    console.log(`  ${ratio('resolve-tls-service-alone/nginx', resolveAlone, GOAL.resolve)}`);
+    const resolveBehind = await compare(
+      {
+        label: 'nginx TLS + service',
+        url: `https://127.0.0.1:${frontPort}/api/direct`,
+        pids: frontPids,
+        load: resolveLoad,
+        paths: fresh,
+      },
+      fixed,
+    );
+    console.log(`  ${ratio('resolve-tls-behind-nginx/nginx', resolveBehind, GOAL.resolve)}`);
+
+    // the client's share: the heaviest load for wrk, with twice its threads, should not go faster
+    const largeUrl = `http://127.0.0.1:${plainPort}/${path.basename(files.large)}`;
+    const normal = await wrk(largeUrl, [nginxPid], mediaLoad);
+    const doubled = await wrk(largeUrl, [nginxPid], { ...mediaLoad, threads: THREADS * 2 });
+    console.log(
+      `client check, nginx 8 MB: ${THREADS} wrk threads ${normal.requestsPerSecond.toFixed(0)} req/s, ` +
+        `${THREADS * 2} threads ${doubled.requestsPerSecond.toFixed(0)} req/s ` +
+        `(${(doubled.requestsPerSecond / normal.requestsPerSecond).toFixed(2)}x)`,
+    );
+
+    console.log('summary');
+    for (const line of ratios) console.log(`  ${line}`);
+    console.log(
+      ratio(
+        'media-demo-files-behind-nginx/nginx (the lower of MP4 and MP3)',
+        Math.min(...demoBehind),
+        GOAL.media,
+      ),
+    );
   } finally {
+    await nginx?.stop();
     for (const child of children.reverse()) await stop(child);
     rmSync(work, { recursive: true, force: true });
   }

@@ -16,6 +16,7 @@ import {
   type ServiceConfig,
 } from './config';
 import { answerPreflight, applyCors, originPolicy, type OriginPolicy } from './cors';
+import { FileCache } from './file_cache';
 import { contentTypeOf } from './media';
 import { MediaTokens } from './media_token';
 import { homePage, installPage } from './pages';
@@ -48,8 +49,8 @@ const SIGNED_PARAMS = new Set(['t', 's', 'k', 'd', 'url', 'type']);
 const DEVICE_ID = /^[A-Za-z0-9]{32}$/;
 const TIME = /^[0-9]{1,16}$/;
 const SIGNATURE = /^[0-9a-f]{64}$/;
-/** Bodies up to this size are read whole; larger ones are streamed in pieces of this size. */
-const SMALL_BODY = 256 * 1024;
+/** Files too large for the memory cache are streamed from disk in pieces of this size. */
+const STREAM_PIECE = 256 * 1024;
 
 type Route =
   '/' | '/install' | '/api/app-version' | '/api/direct' | '/media' | '/healthz' | 'other';
@@ -141,61 +142,50 @@ function parseRange(header: string | undefined, size: number): Range {
 async function serveFile(
   req: IncomingMessage,
   res: ServerResponse,
+  files: FileCache,
   file: string,
   name: string,
 ): Promise<void> {
-  const handle = await open(file, 'r');
-  let handedOver = false;
-  try {
-    const { size } = await handle.stat();
-    const range = parseRange(req.headers.range, size);
-    res.setHeader('Accept-Ranges', 'bytes');
-    res.setHeader('Cache-Control', 'private, no-store');
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    if (range === 'unsatisfiable') {
-      res.setHeader('Content-Range', `bytes */${size}`);
-      send(res, 416, 'range not satisfiable');
-      return;
-    }
-    const start = range?.start ?? 0;
-    const end = range?.end ?? size - 1;
-    res.setHeader('Content-Type', contentTypeOf(name));
-    res.setHeader('Content-Length', String(Math.max(0, end - start + 1)));
-    if (range !== null) res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
-    res.writeHead(range === null ? 200 : 206);
-    if (req.method === 'HEAD' || size === 0) {
-      res.end();
-      return;
-    }
-    const length = end - start + 1;
-    if (length <= SMALL_BODY) {
-      // one positional read and one write: far cheaper than a stream for a body this size
-      const body = Buffer.allocUnsafe(length);
-      let filled = 0;
-      for (let reads = 0; filled < length && reads < 64; reads += 1) {
-        const { bytesRead } = await handle.read(body, filled, length - filled, start + filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      // a file that shrank under us cannot meet its Content-Length
-      if (filled < length) res.destroy();
-      else res.end(body);
-      return;
-    }
-    handedOver = true;
-    const stream = createReadStream('', {
-      fd: handle,
-      start,
-      end,
-      highWaterMark: SMALL_BODY,
-      autoClose: true,
-    });
-    // a client that goes away mid-transfer ends the pipeline with an error; nothing to answer
-    await pipeline(stream, res).catch(() => undefined);
-  } finally {
-    // the answer need not wait for the descriptor to be released
-    if (!handedOver) handle.close().catch(() => undefined);
+  const entry = await files.get(file);
+  const { size, body } = entry;
+  const range = parseRange(req.headers.range, size);
+  res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('Cache-Control', 'private, no-store');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  if (range === 'unsatisfiable') {
+    res.setHeader('Content-Range', `bytes */${size}`);
+    send(res, 416, 'range not satisfiable');
+    return;
   }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? size - 1;
+  res.setHeader('Content-Type', contentTypeOf(name));
+  res.setHeader('Content-Length', String(Math.max(0, end - start + 1)));
+  if (range !== null) res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+  res.writeHead(range === null ? 200 : 206);
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  if (body !== null) {
+    // kept in memory: one write, no file-system call
+    res.end(range === null ? body : body.subarray(start, end + 1));
+    return;
+  }
+  const handle = await open(file, 'r');
+  const stream = createReadStream('', {
+    fd: handle,
+    start,
+    end,
+    highWaterMark: STREAM_PIECE,
+    autoClose: true,
+  });
+  let sent = 0;
+  stream.on('data', (piece) => (sent += piece.length));
+  // a client that goes away mid-transfer ends the pipeline with an error; nothing to answer
+  await pipeline(stream, res).catch(() => undefined);
+  // a file that shrank under us cannot meet its Content-Length
+  if (sent < end - start + 1) res.destroy();
 }
 
 /** Starts the service; resolves once it is listening. */
@@ -239,6 +229,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     secret: config.mediaSecret,
     ...config.tunnel,
   });
+  const files = new FileCache();
   const resolver: Resolver =
     config.resolver === undefined || config.resolver === 'catalog'
       ? catalogResolver(config.catalog)
@@ -381,7 +372,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
           res.end();
           return;
         }
-        return serveFile(req, res, file, name);
+        return serveFile(req, res, files, file, name);
       }
     }
   }
