@@ -32,14 +32,17 @@ describe('Tooltip', () => {
     fireEvent(button(), 'longPress');
     expect(screen.getByTestId('tooltip')).toHaveTextContent('حذف');
     fireEvent(button(), 'pressOut');
-    // The press that ends a hold is not a tap.
-    fireEvent.press(button());
-    expect(presses).toEqual([]);
-    fireEvent(button(), 'longPress');
-    fireEvent(button(), 'pressOut');
     act(() => jest.advanceTimersByTime(1_000));
     expect(screen.getByTestId('tooltip')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1_000));
+    expect(screen.queryByTestId('tooltip')).toBeNull();
+    expect(presses).toEqual([]);
+
+    // The next tap is a tap again, and the finger lifting from it leaves no label behind.
+    fireEvent.press(button());
+    fireEvent(button(), 'pressOut');
+    act(() => jest.advanceTimersByTime(2_000));
+    expect(presses).toEqual(['press']);
     expect(screen.queryByTestId('tooltip')).toBeNull();
   });
 

@@ -84,11 +84,6 @@ export function Tooltip(props: { title: string; children: ReactElement<AnchorPro
   const anchorHandlers: AnchorProps = {
     onPress: (...args) => {
       hide();
-      // A hold that showed the label is not a tap.
-      if (held.current) {
-        held.current = false;
-        return;
-      }
       if (!child.props.disabled) child.props.onPress?.(...args);
     },
     delayLongPress: enterMs,
@@ -96,8 +91,12 @@ export function Tooltip(props: { title: string; children: ReactElement<AnchorPro
       held.current = true;
       show();
     },
+    // A press that ends a hold is no tap (the button sends no press after a long one); only
+    // the label's time starts.
     onPressOut: () => {
-      if (held.current) hideLater(leaveTouchMs);
+      if (!held.current) return;
+      held.current = false;
+      hideLater(leaveTouchMs);
     },
     onHoverIn: () => {
       clearTimer();
