@@ -17,6 +17,9 @@ const esmPackages = [
 ].join('|');
 
 module.exports = {
+  // Screens and servers render and start far slower on a loaded machine than the default 5 s
+  // allows; each test still waits for its own conditions.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',

@@ -132,6 +132,7 @@ describe('LibraryScreen actions', () => {
       'https://www.youtube.com/watch?v=abc',
       true,
       expect.any(Function),
+      expect.objectContaining({ signal: expect.any(Object) }),
     );
     expect(app.registry.read(downloadProvider).state.status).toBe('resolving');
     expect(app.registry.read(navIndexProvider).state).toBe(0);
