@@ -34,8 +34,14 @@ const physicalSides =
 const physicalSideMessage =
   'A physical side: write it as start/end (marginStart, paddingEnd, start, end, ...), or say in a disable comment why the physical side is meant.';
 const physicalStyles = [
-  { selector: `Property[key.name=${physicalSides}]`, message: physicalSideMessage },
-  { selector: `Property[key.value=${physicalSides}]`, message: physicalSideMessage },
+  {
+    selector: `ObjectExpression > Property[key.name=${physicalSides}]`,
+    message: physicalSideMessage,
+  },
+  {
+    selector: `ObjectExpression > Property[key.value=${physicalSides}]`,
+    message: physicalSideMessage,
+  },
   {
     selector: "Property[key.name='textAlign'] Literal[value=/^(left|right)$/]",
     message:

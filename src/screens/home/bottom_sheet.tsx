@@ -2,14 +2,18 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Animated, PanResponder, StyleSheet, View } from 'react-native';
 import { Button, Modal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useZv } from '../../core/theme/app_theme';
 import { brandCss } from '../../core/theme/zv_colors';
+import { closeLabel } from '../common/dialog';
 import { weights } from './look';
 
 /** How far, in points, a drag must pull the sheet down to close it. */
 const closeDistance = 80;
 const closeVelocity = 1;
+/** The room under the sheet's content, above the navigation bar's inset. */
+const sheetPaddingBottom = 26;
 
 /**
  * A modal bottom sheet, as tall as its content, for the screen to show over the whole app. It closes by a tap outside
@@ -22,6 +26,10 @@ export function BottomSheet(props: {
   children: ReactNode;
 }) {
   const zv = useZv();
+  // Paper's Modal keeps its content clear of the bottom inset by a margin, which would leave
+  // the sheet floating above the navigation bar over a band of backdrop: the sheet reaches
+  // the screen's edge instead, and its content keeps clear of the bar by padding.
+  const { bottom } = useSafeAreaInsets();
   const drag = useRef(new Animated.Value(0)).current;
   const onDismiss = useRef(props.onDismiss);
   onDismiss.current = props.onDismiss;
@@ -52,14 +60,22 @@ export function BottomSheet(props: {
     <Modal
       visible={props.visible}
       onDismiss={props.onDismiss}
-      overlayAccessibilityLabel="إغلاق"
+      overlayAccessibilityLabel={closeLabel}
       testID={props.testID}
-      style={styles.bottom}
+      style={[styles.bottom, styles.toTheEdge]}
       contentContainerStyle={styles.container}
     >
       <Animated.View
         {...responder.panHandlers}
-        style={[styles.sheet, { backgroundColor: zv.css.card, transform: [{ translateY: drag }] }]}
+        testID={`${props.testID}-sheet`}
+        style={[
+          styles.sheet,
+          {
+            backgroundColor: zv.css.card,
+            paddingBottom: sheetPaddingBottom + bottom,
+            transform: [{ translateY: drag }],
+          },
+        ]}
       >
         <View
           testID={`${props.testID}-handle`}
@@ -93,13 +109,13 @@ const styles = StyleSheet.create({
   buttonContent: { height: 50 },
   buttonLabel: { fontSize: 16, fontWeight: weights.bold },
   bottom: { justifyContent: 'flex-end' },
+  toTheEdge: { marginBottom: 0 },
   container: { justifyContent: 'flex-end' },
   sheet: {
     borderTopStartRadius: 28,
     borderTopEndRadius: 28,
     paddingHorizontal: 22,
     paddingTop: 10,
-    paddingBottom: 26,
     alignItems: 'stretch',
     gap: 14,
   },

@@ -4,6 +4,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { useZv } from '../../core/theme/app_theme';
 import { brandCss } from '../../core/theme/zv_colors';
 import type { UpdateInfo } from '../../services/update_checker';
+import { AppDialog } from '../common/dialog';
 import { faces, weights } from './look';
 
 /**
@@ -20,7 +21,7 @@ export function UpdateDialog(props: {
   const info = props.info;
   if (info === null) return null;
   return (
-    <Dialog
+    <AppDialog
       visible={props.visible}
       dismissable={!info.forceUpdate}
       dismissableBackButton
@@ -59,7 +60,7 @@ export function UpdateDialog(props: {
           حمّل الأحدث
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

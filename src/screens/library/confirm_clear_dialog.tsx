@@ -4,6 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useZv } from '../../core/theme/app_theme';
 import { typeFace } from '../../core/theme/type_face';
 import { brandCss } from '../../core/theme/zv_colors';
+import { AppDialog } from '../common/dialog';
 
 type Props = {
   visible: boolean;
@@ -21,7 +22,7 @@ export function ConfirmClearDialog({ visible, body, onDismiss, onConfirm }: Prop
   const zv = useZv();
   return (
     <Portal>
-      <Dialog
+      <AppDialog
         visible={visible}
         onDismiss={onDismiss}
         testID="confirm-clear"
@@ -49,7 +50,7 @@ export function ConfirmClearDialog({ visible, body, onDismiss, onConfirm }: Prop
             مسح
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }
