@@ -7,6 +7,7 @@ import { configFromEnv, ConfigError } from './config';
 import { catalogMedia } from './media';
 import { RateLimiter, ReplayCache } from './rate_limit';
 import { APP_KEY, SIGNING_KEY, get, manualClock, query, resolve, serve } from '../test/support';
+import { waitUntil } from '../test/programs';
 
 const SECRET = 'x'.repeat(16) + '0123456789abcdef';
 
@@ -109,6 +110,32 @@ describe('one instance', () => {
       expect(forged.headers.get('x-accel-redirect')).toBeNull();
     } finally {
       await service.close();
+    }
+  });
+
+  it('serves a catalog file from memory, and its new contents once it changes on disk', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-cache-'));
+    const clip = path.join(folder, 'clip.mp4');
+    writeFileSync(clip, 'first version');
+    const service = await serve({
+      catalog: { files: { video: [clip], audio: [catalogMedia.audio] } },
+    });
+    try {
+      const location = (await resolve(service)).headers.get('location') ?? '';
+      expect(await (await get(location)).text()).toBe('first version');
+      const part = await get(location, { Range: 'bytes=6-12' });
+      expect(part.status).toBe(206);
+      expect(await part.text()).toBe('version');
+      writeFileSync(clip, 'the second, longer version');
+      await waitUntil(
+        async () => (await (await get(location)).text()) === 'the second, longer version',
+        'the new contents are served',
+      );
+      const answer = await get(location);
+      expect(answer.headers.get('content-length')).toBe('26');
+    } finally {
+      await service.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 
