@@ -12,10 +12,12 @@
  * reports the median of the rounds' ratios: the machine may be busy with other work.
  * Run: npm run bench:service (BENCH_SECONDS a side, 2 by default; BENCH_ROUNDS, 3 by default)
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   copyFileSync,
+  existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -43,7 +45,7 @@ const RESOLVE_CONNECTIONS = 96;
 const LARGE_BYTES = 8 * 1024 * 1024;
 const DEVICE = 'BenchDevice000000000000000000000';
 const TICK = 100; // clock ticks per second in /proc (USER_HZ)
-const GOAL = { media: 0.9, large: 0.95, resolve: 0.6 };
+const GOAL = { media: 0.9, large: 0.95, resolve: 0.6, tunnel: 0.8 };
 
 type Files = { mp4: string; mp3: string; large: string };
 type Load = { connections: number; threads?: number; close?: boolean };
@@ -232,7 +234,7 @@ async function main(): Promise<void> {
   let nginx: Program | undefined;
   const ratios: string[] = [];
   try {
-    execFileSync('mkdir', ['-p', served]);
+    mkdirSync(served, { recursive: true });
     const files: Files = {
       mp4: path.join(served, 'zarnivo-demo.mp4'),
       mp3: path.join(served, 'zarnivo-demo.mp3'),
@@ -475,6 +477,28 @@ async function main(): Promise<void> {
       fixed,
     );
     console.log(`  ${ratio('resolve-tls-behind-nginx/nginx', resolveBehind, GOAL.resolve)}`);
+
+    // the tunnel's own benchmark (first byte and throughput against nginx's proxy_pass)
+    const tunnelBench = path.join(__dirname, 'tunnel.ts');
+    if (existsSync(tunnelBench)) {
+      const { benchTunnel } = (await import(tunnelBench)) as {
+        benchTunnel?: (options: {
+          megabytes?: number;
+          rounds?: number;
+          log?: (line: string) => void;
+        }) => Promise<{ firstByteRatio: number; throughputRatio: number }>;
+      };
+      if (benchTunnel !== undefined) {
+        console.log('tunnel');
+        const tunnel = await benchTunnel({
+          megabytes: 128,
+          rounds: ROUNDS,
+          log: (line) => console.log(`  ${line}`),
+        });
+        ratio('tunnel-first-byte nginx/service', tunnel.firstByteRatio, GOAL.tunnel);
+        ratio('tunnel-throughput service/nginx', tunnel.throughputRatio, GOAL.tunnel);
+      }
+    }
 
     // the client's share: the heaviest load for wrk, with twice its threads, should not go faster
     const largeUrl = `http://127.0.0.1:${plainPort}/${path.basename(files.large)}`;
