@@ -65,6 +65,13 @@ run('crafted links', () => {
           `<!doctype html><html><head><title>away</title></head><body><video controls>` +
             `<source src="http://${trap.host}/secret.mp4" type="video/mp4"></video></body></html>`,
         );
+      } else if (req.url === '/list.m3u8') {
+        // a playlist whose segments are elsewhere: ffmpeg, not yt-dlp, would fetch those
+        res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+        res.end(
+          `#EXTINF:2.0,\nhttp://${trap.host}/seg0.ts\n#EXTINF:2.0,\nhttp://${trap.host}/seg1.ts\n` +
+            `#EXT-X-ENDLIST\n`,
+        );
       } else {
         res.writeHead(404);
         res.end();
@@ -144,6 +151,21 @@ run('crafted links', () => {
     },
     60_000,
   );
+
+  it('streams a playlist of the admitted host without fetching segments from another host', async () => {
+    const link = `http://${source.host}/list.m3u8`;
+    for (const type of ['video', 'audio'] as const) {
+      const res = await get(`${service.url}/api/direct?${query({ link, type })}`);
+      if (res.status === 302) {
+        const media = await get(res.headers.get('location') ?? '');
+        expect(media.status).toBe(502);
+        await media.arrayBuffer();
+      } else {
+        expect([404, 500]).toContain(res.status);
+      }
+    }
+    expect(trap.connections()).toBe(0);
+  }, 60_000);
 });
 
 describe('the link the resolver receives', () => {

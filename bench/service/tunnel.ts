@@ -1,0 +1,261 @@
+/**
+ * The service's tunnel against nginx proxying the same source (`proxy_pass`), in one run: the time
+ * to the first byte and the throughput of one large file fetched by curl through each, in
+ * alternating rounds, medians compared. The source is nginx serving the file from a temporary
+ * folder; the service runs as its own process with the yt-dlp resolver, the source admitted as a
+ * test host, and resolves the source's page once before the rounds.
+ *
+ * Run alone with `npm run bench:tunnel` (BENCH_TUNNEL_MB, default 256; BENCH_TUNNEL_ROUNDS,
+ * default 5), or call `benchTunnel()`. The last line is the headline.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  writeSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { signedQuery } from '../../service/src/signature';
+
+export type TunnelBenchResult = {
+  /** nginx's median time to the first byte over the tunnel's (higher is better for the tunnel). */
+  firstByteRatio: number;
+  /** The tunnel's median throughput over nginx's. */
+  throughputRatio: number;
+  /** What the run printed, headline last. */
+  lines: string[];
+};
+
+export type TunnelBenchOptions = {
+  megabytes?: number;
+  rounds?: number;
+  log?: (line: string) => void;
+};
+
+const root = path.resolve(__dirname, '..', '..');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = net.createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => done(port));
+    });
+  });
+}
+
+async function waitForPort(port: number): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const open = await new Promise<boolean>((done) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.destroy();
+        done(true);
+      });
+      socket.on('error', () => done(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('nginx did not open its ports within 10 s');
+}
+
+/** nginx as the source (sendfile) and as a proxy in front of it, its files in the bench folder. */
+function nginxConf(work: string, served: string, sourcePort: number, proxyPort: number): string {
+  const temp = (name: string): string => path.join(work, name);
+  return `worker_processes 2;
+daemon off;
+pid ${temp('nginx.pid')};
+error_log ${temp('nginx-error.log')} warn;
+${process.getuid?.() === 0 ? 'user root;' : ''}
+events { worker_connections 1024; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  types { video/mp4 mp4; text/html html; }
+  client_body_temp_path ${temp('body')};
+  proxy_temp_path ${temp('proxy')};
+  fastcgi_temp_path ${temp('fastcgi')};
+  uwsgi_temp_path ${temp('uwsgi')};
+  scgi_temp_path ${temp('scgi')};
+  server {
+    listen 127.0.0.1:${sourcePort};
+    root ${served};
+  }
+  server {
+    listen 127.0.0.1:${proxyPort};
+    location / {
+      proxy_pass http://127.0.0.1:${sourcePort};
+      proxy_http_version 1.1;
+      # like the tunnel, nothing goes to disk
+      proxy_max_temp_file_size 0;
+    }
+  }
+}
+`;
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
+  return new Promise((done, fail) => {
+    let out = '';
+    const timer = setTimeout(
+      () => fail(new Error('the service did not start within 30 s')),
+      30_000,
+    );
+    const onData = (chunk: Buffer): void => {
+      out += chunk.toString('utf8');
+      const match = pattern.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        done(match);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`the service exited with ${code}: ${out.trim()}`));
+    });
+  });
+}
+
+/** One fetch by curl: seconds to the first byte and bytes per second. */
+function curl(url: string, bytes: number): { firstByte: number; speed: number } {
+  const out = execFileSync(
+    'curl',
+    [
+      '-sS',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{time_starttransfer} %{speed_download} %{size_download}',
+      url,
+    ],
+    { encoding: 'utf8', maxBuffer: 1 << 20 },
+  );
+  const [firstByte = 'NaN', speed = 'NaN', size = '0'] = out.trim().split(' ');
+  if (Number(size) !== bytes) throw new Error(`curl got ${size} bytes of ${bytes} from ${url}`);
+  return { firstByte: Number(firstByte), speed: Number(speed) };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+}
+
+export async function benchTunnel(options: TunnelBenchOptions = {}): Promise<TunnelBenchResult> {
+  const megabytes = options.megabytes ?? Number(process.env.BENCH_TUNNEL_MB ?? 256);
+  const rounds = Math.max(1, options.rounds ?? Number(process.env.BENCH_TUNNEL_ROUNDS ?? 5));
+  const lines: string[] = [];
+  const say = (line: string): void => {
+    lines.push(line);
+    (options.log ?? ((l: string) => console.log(l)))(line);
+  };
+  const work = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-bench-tunnel-'));
+  const served = path.join(work, 'www');
+  const children: ChildProcess[] = [];
+  try {
+    mkdirSync(served);
+    for (const dir of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
+      mkdirSync(path.join(work, dir));
+    const bytes = Math.round(megabytes * 1024 * 1024);
+    const fd = openSync(path.join(served, 'big.mp4'), 'w');
+    const block = randomBytes(1024 * 1024);
+    for (let written = 0; written < bytes; written += block.length)
+      writeSync(fd, block, 0, Math.min(block.length, bytes - written));
+    closeSync(fd);
+    writeFileSync(
+      path.join(served, 'page.html'),
+      '<!doctype html><html><head><title>big</title></head><body>' +
+        '<video controls><source src="/big.mp4" type="video/mp4"></video></body></html>',
+    );
+
+    const sourcePort = await freePort();
+    const proxyPort = await freePort();
+    const conf = path.join(work, 'nginx.conf');
+    writeFileSync(conf, nginxConf(work, served, sourcePort, proxyPort));
+    const nginx = spawn('nginx', ['-p', work, '-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(nginx);
+    await waitForPort(sourcePort);
+    await waitForPort(proxyPort);
+
+    const signingKey = randomBytes(24).toString('hex');
+    const appKey = `Bench${randomBytes(8).toString('hex').slice(0, 11)}`;
+    const service = spawn(process.execPath, [require.resolve('tsx/cli'), 'service/src/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        ZARNIVO_SIGNING_KEY: signingKey,
+        ZARNIVO_APP_KEY: appKey,
+        ZARNIVO_RESOLVER: 'ytdlp',
+        ZARNIVO_TEST_HOSTS: `127.0.0.1:${sourcePort}`,
+        ZARNIVO_ACCESS_LOG: 'false',
+        PORT: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(service);
+    const [, serviceUrl = ''] = await waitForLine(service, /listening on (\S+)/);
+    const q = signedQuery({
+      signingKey,
+      appKey,
+      deviceId: 'B'.repeat(32),
+      link: `http://127.0.0.1:${sourcePort}/page.html`,
+      type: 'video',
+    });
+    const resolved = await fetch(`${serviceUrl}/api/direct?${q}`, { redirect: 'manual' });
+    const tunnelUrl = resolved.headers.get('location');
+    if (resolved.status !== 302 || tunnelUrl === null)
+      throw new Error(`the resolve answered ${resolved.status}`);
+    const nginxUrl = `http://127.0.0.1:${proxyPort}/big.mp4`;
+
+    // one warm-up each, then alternating rounds so that both see the same machine
+    curl(nginxUrl, bytes);
+    curl(tunnelUrl, bytes);
+    const theirs: { firstByte: number; speed: number }[] = [];
+    const ours: { firstByte: number; speed: number }[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      theirs.push(curl(nginxUrl, bytes));
+      ours.push(curl(tunnelUrl, bytes));
+    }
+    const ms = (s: number): string => `${(s * 1000).toFixed(2)} ms`;
+    const rate = (b: number): string => `${(b / 1024 / 1024).toFixed(0)} MB/s`;
+    const [nFirst, tFirst] = [
+      median(theirs.map((r) => r.firstByte)),
+      median(ours.map((r) => r.firstByte)),
+    ];
+    const [nSpeed, tSpeed] = [median(theirs.map((r) => r.speed)), median(ours.map((r) => r.speed))];
+    say(
+      `tunnel against nginx proxy_pass, ${megabytes} MB from an nginx source, ${rounds} rounds (medians)`,
+    );
+    say(`  first byte   nginx ${ms(nFirst)}   tunnel ${ms(tFirst)}`);
+    say(`  throughput   nginx ${rate(nSpeed)}   tunnel ${rate(tSpeed)}`);
+    const firstByteRatio = nFirst / tFirst;
+    const throughputRatio = tSpeed / nSpeed;
+    say(`ratio tunnel/nginx first byte ${firstByteRatio.toFixed(2)} (goal >= 0.80)`);
+    say(`ratio tunnel/nginx throughput ${throughputRatio.toFixed(2)} (goal >= 0.80)`);
+    return { firstByteRatio, throughputRatio, lines };
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  benchTunnel().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  });
+}
