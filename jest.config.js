@@ -41,7 +41,7 @@ module.exports = {
       // with stand-ins only where the native code itself would answer (test/support/native).
       displayName: 'native',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/platform/**/*.native.test.ts'],
+      testMatch: ['<rootDir>/src/**/*.native.test.ts'],
       setupFiles: ['<rootDir>/test/support/native_boundary.ts'],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
     },

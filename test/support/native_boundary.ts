@@ -265,6 +265,113 @@ export class FakeShareIntent {
   }
 }
 
+/** What the fake OkHttp answers a request with. */
+export type FetchAnswer = {
+  status?: number;
+  /** Headers as OkHttp lists them, repeated names kept apart. */
+  headers?: [string, string][];
+  /** The body, piece by piece. */
+  pieces?: string[];
+  /** true: the body never ends (the server holds it back). */
+  hold?: boolean;
+  /** How long until the headers arrive; null: never. */
+  afterMs?: number | null;
+  /** The message a failed call rejects with, as OkHttp's exception reads. */
+  error?: string;
+};
+
+/** OkHttp behind expo/fetch (ExpoFetchModule): answers from a table the test sets. */
+export class FakeFetch {
+  answer: (url: string) => FetchAnswer = () => ({ status: 200 });
+  readonly requests: { url: string; init: Record<string, unknown> }[] = [];
+  cancels = 0;
+  readonly module: Modules = fetchModule(this);
+
+  reset(): void {
+    this.answer = () => ({ status: 200 });
+    this.requests.length = 0;
+    this.cancels = 0;
+  }
+}
+
+type Emitter = { emit(name: string, ...args: unknown[]): void };
+
+/** ExpoFetchModule's two shared-object classes, as its Android code drives them. */
+function fetchModule(fake: FakeFetch): Modules {
+  const Base = (globalThis as unknown as { expo: { SharedObject: new () => Emitter } }).expo
+    .SharedObject;
+
+  class NativeResponse extends Base {
+    answer: FetchAnswer | null = null;
+    private _streaming = false;
+    private _stopped = false;
+    get bodyUsed(): boolean {
+      return this._streaming;
+    }
+    get _rawHeaders(): [string, string][] {
+      return this.answer?.headers ?? [];
+    }
+    get status(): number {
+      return this.answer?.status ?? -1;
+    }
+    get statusText(): string {
+      return '';
+    }
+    get url(): string {
+      return '';
+    }
+    get redirected(): boolean {
+      return false;
+    }
+    async startStreaming(): Promise<null> {
+      this._streaming = true;
+      const answer = this.answer ?? {};
+      // OkHttp delivers on its own thread: each piece arrives after the call has returned.
+      for (const piece of answer.pieces ?? []) {
+        setTimeout(() => {
+          if (!this._stopped)
+            this.emit('didReceiveResponseData', new Uint8Array(Buffer.from(piece)));
+        }, 0);
+      }
+      if (answer.hold !== true) setTimeout(() => this._stopped || this.emit('didComplete'), 0);
+      return null;
+    }
+    cancelStreaming(): void {
+      this._stopped = true;
+    }
+    async arrayBuffer(): Promise<ArrayBuffer> {
+      return new Uint8Array(Buffer.from((this.answer?.pieces ?? []).join(''))).buffer;
+    }
+    async text(): Promise<string> {
+      return (this.answer?.pieces ?? []).join('');
+    }
+  }
+
+  class NativeRequest extends Base {
+    private _fail: ((error: Error) => void) | null = null;
+    constructor(readonly response: NativeResponse) {
+      super();
+    }
+    async start(url: string, init: Record<string, unknown>): Promise<void> {
+      fake.requests.push({ url, init });
+      const answer = fake.answer(url);
+      await new Promise<void>((resolve, reject) => {
+        this._fail = reject;
+        if (answer.afterMs !== null) setTimeout(resolve, answer.afterMs ?? 0);
+      });
+      if (answer.error !== undefined) throw new Error(answer.error);
+      this.response.answer = answer;
+    }
+    cancel(): void {
+      fake.cancels += 1;
+      this._fail?.(new Error('Fetch request has been canceled'));
+      this.response.emit('didFailWithError', 'Fetch request has been canceled');
+    }
+  }
+
+  return { NativeRequest, NativeResponse };
+}
+
 // One set per test file, kept on the global object: a test that resets its modules to load a
 // facility afresh still sees the stand-ins the native modules were given.
 const held = globalThis as unknown as {
@@ -272,14 +379,16 @@ const held = globalThis as unknown as {
     mediaLibrary: FakeMediaLibrary;
     notificationModules: FakeNotifications;
     shareIntent: FakeShareIntent;
+    okHttp: FakeFetch;
   };
 };
 held.zarnivoNativeFakes ??= {
   mediaLibrary: new FakeMediaLibrary(),
   notificationModules: new FakeNotifications(),
   shareIntent: new FakeShareIntent(),
+  okHttp: new FakeFetch(),
 };
-export const { mediaLibrary, notificationModules, shareIntent } = held.zarnivoNativeFakes;
+export const { mediaLibrary, notificationModules, shareIntent, okHttp } = held.zarnivoNativeFakes;
 
 install('ExpoMediaLibraryNext', mediaLibrary.module);
 install('ExpoNotificationChannelManager', notificationModules.channelManager);
@@ -287,6 +396,7 @@ install('ExpoNotificationScheduler', notificationModules.scheduler);
 install('ExpoNotificationsHandlerModule', notificationModules.handler);
 install('ExpoNotificationPermissionsModule', notificationModules.permissions);
 install('ExpoShareIntentModule', shareIntent.module);
+install('ExpoFetchModule', okHttp.module);
 // Loaded by expo-notifications on Android (each is a module of its Android code) and never
 // called by the app: present, with nothing behind them.
 for (const name of [

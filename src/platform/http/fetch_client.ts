@@ -23,6 +23,15 @@ function abortError(message: string): Error {
   return error;
 }
 
+/**
+ * What a request ended by its signal fails with. expo/fetch rejects a cancelled call with its
+ * own "Fetch request has been canceled" error, where a browser raises an AbortError: the
+ * signal decides, so that every platform reports the same.
+ */
+function stoppedBy(signal: AbortSignal, error: unknown): unknown {
+  return signal.aborted ? (signal.reason ?? abortError('aborted')) : error;
+}
+
 async function* pieces(
   body: ReadableStream<Uint8Array>,
   signal: AbortSignal,
@@ -33,9 +42,15 @@ async function* pieces(
   signal.addEventListener('abort', cancel, { once: true });
   try {
     for (;;) {
-      if (signal.aborted) throw signal.reason ?? abortError('aborted');
-      const { done, value } = await reader.read();
-      if (signal.aborted) throw signal.reason ?? abortError('aborted');
+      if (signal.aborted) throw stoppedBy(signal, undefined);
+      let read: ReadableStreamReadResult<Uint8Array>;
+      try {
+        read = await reader.read();
+      } catch (error) {
+        throw stoppedBy(signal, error);
+      }
+      const { done, value } = read;
+      if (signal.aborted) throw stoppedBy(signal, undefined);
       if (done) return;
       if (value !== undefined && value.byteLength > 0) yield value;
     }
@@ -83,7 +98,7 @@ export function fetchClient<R extends FetchAnswer>(binding: FetchBinding<R>): Tr
         };
       } catch (error) {
         finish();
-        throw error;
+        throw stoppedBy(controller.signal, error);
       }
     },
     close(): void {
