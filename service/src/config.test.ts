@@ -52,6 +52,10 @@ describe('configuration from the environment', () => {
       ZARNIVO_TLS_KEY: path.join(dir, 'key.pem'),
       ZARNIVO_ACCESS_LOG: 'off',
       ZARNIVO_TEST_HOSTS: '127.0.0.1:8999, localhost:9000,[::1]:9001',
+      ZARNIVO_TUNNELS_MAX: '8',
+      ZARNIVO_TUNNEL_MAX_SECONDS: '600',
+      ZARNIVO_TUNNEL_MAX_MB: '100',
+      ZARNIVO_FFMPEG_PATH: '/opt/ffmpeg',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -79,6 +83,12 @@ describe('configuration from the environment', () => {
       corsOrigins: ['https://a.example', 'http://localhost:*'],
       accessLog: false,
       testHosts: ['127.0.0.1:8999', 'localhost:9000', '[::1]:9001'],
+      tunnel: {
+        maxActive: 8,
+        maxDurationMs: 600_000,
+        maxBytes: 100 * 1024 * 1024,
+        ffmpeg: '/opt/ffmpeg',
+      },
     });
     expect(String(config.tls?.cert)).toBe('CERT');
   });
@@ -106,6 +116,7 @@ describe('configuration from the environment', () => {
         'ZARNIVO_TEST_HOSTS',
       ],
     ),
+    ['no tunnels at all', { ZARNIVO_TUNNELS_MAX: '0' }, 'ZARNIVO_TUNNELS_MAX'],
     ['a certificate without a key', { ZARNIVO_TLS_CERT: 'cert.pem' }, 'ZARNIVO_TLS_KEY'],
     [
       'unreadable TLS files',

@@ -8,7 +8,8 @@ export {
 } from './config';
 export { catalogMedia } from './media';
 export { signLink, signedQuery, formEncode, type SignedRequest } from './signature';
-export { isPlatformLink, PLATFORM_DOMAINS } from './platforms';
+export { admitLink, isPlatformLink, MEDIA_DOMAINS, PLATFORM_DOMAINS } from './platforms';
+export { Tunnels, type TunnelLimits, type TunnelPlan, type TunnelSource } from './tunnel';
 export { catalogResolver, type CatalogOptions } from './resolvers/catalog';
 export { ytdlpResolver, ytdlpAvailable, type YtDlpOptions } from './resolvers/ytdlp';
 export type { MediaKind, ResolveOutcome, Resolver } from './resolvers/types';

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { catalogMedia } from '../media';
-import { ytdlpBinary, ytdlpResolver } from './ytdlp';
+import { cookieHeader, planOf, ytdlpBinary, ytdlpResolver } from './ytdlp';
 
 const binary = ytdlpBinary();
 const installed = spawnSync(binary, ['--version'], { stdio: 'ignore' }).status === 0;
@@ -157,4 +157,69 @@ run('yt-dlp resolver', () => {
       await resolver.close();
     }
   }, 90_000);
+});
+
+describe('the tunnel for what yt-dlp chose', () => {
+  const file = (extra: Record<string, unknown>) => ({
+    url: 'https://cdn.example/v.mp4',
+    protocol: 'https',
+    http_headers: { 'User-Agent': 'UA', 'X-Bad': 'a\r\nInjected: 1' },
+    ...extra,
+  });
+  it.each<[string, unknown, 'video' | 'audio', string | null]>([
+    [
+      'one MP4 file with both',
+      file({ ext: 'mp4', vcodec: 'avc1.4d401f', acodec: 'mp4a.40.2' }),
+      'video',
+      'proxy:1',
+    ],
+    ['one WebM file', file({ ext: 'webm', vcodec: 'vp8', acodec: 'vorbis' }), 'video', 'mux:1'],
+    [
+      'an HLS playlist',
+      file({ ext: 'mp4', protocol: 'm3u8_native', vcodec: 'avc1', acodec: 'mp4a' }),
+      'video',
+      'mux:1',
+    ],
+    [
+      'separate video and audio',
+      {
+        requested_formats: [
+          file({ vcodec: 'avc1', acodec: 'none' }),
+          file({ vcodec: 'none', acodec: 'mp4a.40.2' }),
+        ],
+      },
+      'video',
+      'mux:2',
+    ],
+    [
+      'audio of a pair: the audio stream',
+      {
+        requested_formats: [
+          file({ vcodec: 'avc1', acodec: 'none' }),
+          file({ url: 'https://cdn.example/a.m4a', vcodec: 'none', acodec: 'mp4a' }),
+        ],
+      },
+      'audio',
+      'mp3:1',
+    ],
+    ['a format of another protocol', file({ protocol: 'http_dash_segments' }), 'video', null],
+    ['no address', { protocol: 'https' }, 'video', null],
+    ['not an object', 'text', 'video', null],
+  ])('%s', (_name, info, kind, expected) => {
+    const plan = planOf(info, kind);
+    expect(plan === null ? null : `${plan.mode}:${plan.sources.length}`).toBe(expected);
+    if (plan !== null && kind === 'audio')
+      expect(plan.sources[0]?.url).toBe('https://cdn.example/a.m4a');
+    // headers that could split a request are dropped, the others kept
+    if (plan !== null) expect(plan.sources[0]?.headers).toEqual({ 'User-Agent': 'UA' });
+  });
+
+  it("keeps the name=value pairs of yt-dlp's cookie list", () => {
+    expect(
+      cookieHeader(
+        'tt=1; Domain=.tiktok.com; Path=/; Secure; Expires=Mon, 01 Jan 2027 00:00:00 GMT; ms=ab=c',
+      ),
+    ).toBe('tt=1; ms=ab=c');
+    expect(cookieHeader('a=1\r\nX: y')).toBe('');
+  });
 });

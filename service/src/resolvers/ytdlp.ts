@@ -120,13 +120,31 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+const COOKIE_ATTRIBUTES = /^(domain|path|expires|max-age|secure|httponly|samesite|partitioned)$/i;
+
+/**
+ * A Cookie header from yt-dlp's `cookies` field, which lists the cookies the way Set-Cookie does
+ * ("a=1; Domain=.example.com; Path=/; Secure; b=2; ..."): the name=value pairs only.
+ */
+export function cookieHeader(cookies: string): string {
+  if (/[\r\n\0]/.test(cookies)) return '';
+  return cookies
+    .split(';')
+    .map((part) => part.trim())
+    .filter((part) => {
+      const eq = part.indexOf('=');
+      return eq > 0 && !COOKIE_ATTRIBUTES.test(part.slice(0, eq).trim());
+    })
+    .join('; ');
+}
+
 function sourceOf(format: Format): TunnelSource | null {
   const url = text(format.url);
   const protocol = text(format.protocol);
   if (url === '' || !/^(https?|m3u8|m3u8_native)$/.test(protocol)) return null;
   const headers = cleanHeaders(format.http_headers);
-  const cookies = text(format.cookies);
-  if (cookies !== '' && !/[\r\n]/.test(cookies)) headers.Cookie = cookies;
+  const cookie = cookieHeader(text(format.cookies));
+  if (cookie !== '') headers.Cookie = cookie;
   const codec = (value: unknown): string => {
     const name = text(value);
     return name === 'none' ? '' : name;
