@@ -9,6 +9,8 @@ import { APP_KEY, SIGNING_KEY, query, serve } from '../test/support';
 import { freePort, startNginx, startRedis, waitUntil, type Program } from '../test/programs';
 
 const root = path.resolve(__dirname, '..', '..');
+// real programs (redis-server, nginx, the service through tsx) on a machine that may be busy
+jest.setTimeout(60_000);
 const SECRET = 'scale-out-test-secret-0123456789abcdef';
 const audioBytes = readFileSync(catalogMedia.audio);
 
@@ -207,12 +209,10 @@ describe('two instances behind nginx, sharing Redis', () => {
       'the instance reaches Redis again',
     );
     expect((await request(instance.port, `/api/direct?${query()}`)).status).toBe(302);
-  }, 40_000);
+  });
 });
 
 describe('the service program on SIGTERM', () => {
-  // the program starts through tsx, which takes a moment on a busy machine
-  jest.setTimeout(60_000);
   const SIZE = 64 * 1024 * 1024;
   let work: string;
   let big: string;
