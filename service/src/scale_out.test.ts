@@ -57,6 +57,7 @@ describe('two instances behind nginx, sharing Redis', () => {
   let redis: Program;
   let nginx: Program;
   let instances: RunningService[];
+  const logged: string[] = [];
 
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-scale-'));
@@ -70,6 +71,8 @@ describe('two instances behind nginx, sharing Redis', () => {
           trustedProxies: ['127.0.0.1'],
           accelRedirect: '/zarnivo-files/',
           publicOrigin: `http://127.0.0.1:${nginxPort}`,
+          accessLog: false,
+          log: (line: string) => logged.push(line),
         }),
       ),
     );
@@ -209,6 +212,9 @@ describe('two instances behind nginx, sharing Redis', () => {
       'the instance reaches Redis again',
     );
     expect((await request(instance.port, `/api/direct?${query()}`)).status).toBe(302);
+    // the outage is logged as it starts and ends, not once per refused request
+    expect(logged).toContain('redis unreachable');
+    expect(logged.filter((line) => line.startsWith('error'))).toEqual([]);
   });
 });
 

@@ -26,7 +26,7 @@ import { catalogResolver } from './resolvers/catalog';
 import type { Resolver } from './resolvers/types';
 import { ytdlpResolver } from './resolvers/ytdlp';
 import { constantTimeEqual, signLink } from './signature';
-import { memoryStore, redisStore, type ServiceStore } from './store';
+import { memoryStore, redisStore, StoreUnavailable, type ServiceStore } from './store';
 import { Tunnels } from './tunnel';
 
 export type RunningService = {
@@ -396,8 +396,10 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       });
     }
     handle(req, res, route).catch((err: unknown) => {
-      // only the error's kind: its message may quote the request
-      log?.(`error in ${route}: ${err instanceof Error ? err.name : typeof err}`);
+      // only the error's kind: its message may quote the request; an unreachable store is
+      // logged once, when it goes, not for every request it fails
+      if (!(err instanceof StoreUnavailable))
+        log?.(`error in ${route}: ${err instanceof Error ? err.name : typeof err}`);
       if (!res.headersSent) send(res, 500, 'cannot download now');
       else res.destroy();
     });
