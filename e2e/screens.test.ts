@@ -135,6 +135,49 @@ suite('the Library, Statistics, Settings and About screens in the browser', () =
     await app.close();
   });
 
+  it('lists a long history in tiles of one height, and a jump to its end shows the oldest record', async () => {
+    const now = Date.UTC(2026, 0, 15, 12, 0, 0);
+    const records = Array.from({ length: 300 }, (_, i) => ({
+      id: String(now * 1000 - i),
+      url: `https://www.tiktok.com/@zarnivo/video/${7300000000000 + i}`,
+      platform: i % 2 === 0 ? 'tiktok' : 'youtube',
+      isAudio: i % 3 === 0,
+      sizeBytes: 1_000_000 + i,
+      savedTo: 'gallery',
+      timestamp: now - i * 3_600_000,
+    }));
+    const app = await openApp(browser, env!, {
+      stored: { ...returning, download_history_v1: JSON.stringify(records) },
+    });
+    const { page } = app;
+    await app.tab('التنزيلات').click();
+    await tiles(page).first().waitFor();
+    const boxes = await tiles(page).evaluateAll((els) =>
+      els
+        .filter((el) => (el as HTMLElement).offsetParent !== null)
+        .map((el) => el.getBoundingClientRect())
+        .map(({ top, height }) => ({ top, height })),
+    );
+    expect(boxes.length).toBeGreaterThan(3);
+    const stride = boxes[1]!.top - boxes[0]!.top;
+    for (const [i, box] of boxes.entries()) {
+      expect(box.height).toBe(boxes[0]!.height);
+      expect(box.top - boxes[0]!.top).toBeCloseTo(stride * i, 0);
+    }
+    // One jump: the list places the end without drawing what comes before it.
+    await tiles(page)
+      .first()
+      .evaluate((tile) => {
+        let el: HTMLElement | null = tile as HTMLElement;
+        while (el && !(el.scrollHeight > el.clientHeight)) el = el.parentElement;
+        if (el) el.scrollTop = el.scrollHeight;
+      });
+    const oldest = tiles(page).filter({ hasText: records[299]!.url });
+    await oldest.waitFor({ timeout: 10_000 });
+    expect(await oldest.getByText(records[299]!.url, { exact: true }).isVisible()).toBe(true);
+    await app.close();
+  });
+
   it('downloads a shared link as audio once default audio is turned on in Settings', async () => {
     const app = await openApp(browser, env!, { stored: returning });
     const { page } = app;

@@ -50,8 +50,9 @@ export async function serveFolder(
       }
       const found = await stat(file).catch(() => null);
       if (!found || found.isDirectory()) file = path.join(base, 'index.html');
-      const size = (await stat(file).catch(() => null))?.size;
-      if (size === undefined) {
+      const info = await stat(file).catch(() => null);
+      const size = info?.size;
+      if (info === null || size === undefined) {
         res.writeHead(404).end();
         return;
       }
@@ -67,10 +68,12 @@ export async function serveFolder(
         compressible.has(path.extname(file)) &&
         /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))
       ) {
-        let body = gzipped.get(file);
+        // A file written again (a new build into the same folder) is compressed again.
+        const version = `${file}:${info.mtimeMs}:${size}`;
+        let body = gzipped.get(version);
         if (!body) {
           body = readFile(file).then((bytes) => gzipSync(bytes, { level: 9 }));
-          gzipped.set(file, body);
+          gzipped.set(version, body);
         }
         const bytes = await body;
         res.writeHead(200, {

@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactElement } from 'react';
 import { useCallback, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Appbar, IconButton, Text } from 'react-native-paper';
 
 import { Tooltip } from './common/tooltip';
 import { useRead, useWatch } from '../core/providers';
-import { useZv } from '../core/theme/app_theme';
+import { useAppTheme, useZv } from '../core/theme/app_theme';
+import type { AppTheme } from '../core/theme/app_theme';
 import { typeFace } from '../core/theme/type_face';
 import { argbToCss } from '../core/theme/zv_colors';
 import type { ZvColors } from '../core/theme/zv_colors';
@@ -88,9 +89,22 @@ export function LibraryScreen() {
     );
 
   const _confirmClear = () => setConfirming(true);
+  const theme = useAppTheme();
+  const { fontScale } = useWindowDimensions();
+  const height = _tileHeight(theme, fontScale);
   const renderItem = useCallback(
-    ({ item }: { item: DownloadHistoryItem }) => _tile(item, zv, actions),
-    [zv, actions],
+    ({ item }: { item: DownloadHistoryItem }) => _tile(item, zv, actions, height),
+    [zv, actions, height],
+  );
+  // Every tile has the same height, so the list places any of them (the end, after a jump)
+  // without first drawing those before it.
+  const getItemLayout = useCallback(
+    (_data: unknown, index: number) => ({
+      length: height + gapHeight,
+      offset: listPaddingTop + (height + gapHeight) * index,
+      index,
+    }),
+    [height],
   );
 
   return (
@@ -118,6 +132,7 @@ export function LibraryScreen() {
           renderItem={renderItem}
           keyExtractor={keyOf}
           ItemSeparatorComponent={Gap}
+          getItemLayout={getItemLayout}
           contentContainerStyle={styles.list}
           initialNumToRender={8}
           maxToRenderPerBatch={8}
@@ -172,13 +187,33 @@ function _empty(zv: ZvColors): ReactElement {
   );
 }
 
-function _tile(item: DownloadHistoryItem, zv: ZvColors, actions: TileActions): ReactElement {
+const listPaddingTop = 4;
+const gapHeight = 10;
+const tilePadding = 10;
+const lineGap = 2;
+
+/**
+ * A tile's height: its three one-line texts at the theme's line heights, which the system's
+ * font scale enlarges, with the gaps, padding and borders around them.
+ */
+export function _tileHeight(theme: AppTheme, fontScale: number): number {
+  const { titleSmall, bodySmall, labelSmall } = theme.fonts;
+  const lines = titleSmall.lineHeight + bodySmall.lineHeight + labelSmall.lineHeight;
+  return Math.ceil(lines * fontScale) + 2 * lineGap + 2 * tilePadding + 2;
+}
+
+function _tile(
+  item: DownloadHistoryItem,
+  zv: ZvColors,
+  actions: TileActions,
+  height: number,
+): ReactElement {
   const platform = item.platformEnum;
   const glyph: Glyph = item.isAudio ? 'music-note' : platform.icon;
   const glyphColor = platform === VideoPlatform.snapchat ? onYellow : '#FFFFFF';
   return (
     <View
-      style={[styles.tile, { backgroundColor: zv.css.card, borderColor: zv.css.border }]}
+      style={[styles.tile, { height, backgroundColor: zv.css.card, borderColor: zv.css.border }]}
       testID="library-tile"
     >
       <View
@@ -190,12 +225,17 @@ function _tile(item: DownloadHistoryItem, zv: ZvColors, actions: TileActions): R
       <View style={styles.lines}>
         <Text
           variant="titleSmall"
+          numberOfLines={1}
           style={[styles.line1, { color: zv.css.text }]}
           testID="library-tile-title"
         >
           {`${platform.label} · ${item.isAudio ? 'صوت' : 'فيديو'}`}
         </Text>
-        <Text variant="bodySmall" style={[styles.line2, { color: zv.css.textMuted }]}>
+        <Text
+          variant="bodySmall"
+          numberOfLines={1}
+          style={[styles.line2, { color: zv.css.textMuted }]}
+        >
           {`${_relative(item.date)} · ${leftToRight}${formatBytes(item.sizeBytes)}`}
         </Text>
         <Text
@@ -232,8 +272,8 @@ function _iconBtn(zv: ZvColors, glyph: Glyph, tooltip: string, action: () => voi
 const styles = StyleSheet.create({
   page: { flex: 1 },
   appTitle: { ...typeFace(800), fontSize: 22 },
-  list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
-  gap: { height: 10 },
+  list: { paddingHorizontal: 16, paddingTop: listPaddingTop, paddingBottom: 24 },
+  gap: { height: gapHeight },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   emptyBadge: {
     width: 96,
@@ -250,7 +290,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: 16,
-    paddingVertical: 10,
+    paddingVertical: tilePadding,
     paddingStart: 12,
     paddingEnd: 4,
   },
@@ -261,7 +301,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  lines: { flex: 1, marginHorizontal: 12, gap: 2 },
+  lines: { flex: 1, marginHorizontal: 12, gap: lineGap },
   line1: { fontWeight: '700' },
   line2: {},
   iconBtn: { margin: 0 },

@@ -1,0 +1,147 @@
+/**
+ * The Home screen during a real download, in headless chromium: the web preview saves a large
+ * video (256 MiB by default) from the reference service while its progress card runs, and in
+ * the same page a bare reader loop (fetch, then read the body chunk by chunk, nothing else)
+ * reads the same media address. Each round times both by the browser's own resource timing
+ * (from the request to the last byte of the body) and takes their ratio, bare time over the
+ * app's: 1 would be a screen that costs the download nothing. The last line is the headline,
+ * the median of the rounds' ratios.
+ *
+ *   npx tsx bench/home/run.ts [MiB] [rounds]
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { findChromium, launchChromium, phoneContext } from '../../e2e/support/browser';
+import { stagePreview } from '../../e2e/support/web_export';
+import { catalogMedia } from '../../service/src';
+import { median } from '../support/page_timing';
+
+const mib = Math.max(256, Math.min(4096, Number(process.argv[2] ?? 256) || 256));
+const rounds = Math.max(1, Math.min(10, Number(process.argv[3] ?? 3) || 3));
+const link = 'https://www.tiktok.com/@zarnivo/video/7301234567890';
+
+/** The demo video's bytes first (a real MP4 start), then random bytes up to `bytes`. */
+async function writeLargeVideo(file: string, bytes: number): Promise<void> {
+  const head = await readFile(catalogMedia.video);
+  const handle = await open(file, 'w');
+  try {
+    await handle.write(head);
+    const block = randomBytes(1024 * 1024);
+    for (let written = head.length; written < bytes; written += block.length) {
+      await handle.write(block, 0, Math.min(block.length, bytes - written));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The milliseconds from the first media request to the last media byte, by resource timing. */
+async function mediaSpan(page: Page, since: number): Promise<{ ms: number; requests: number }> {
+  return page.evaluate((from) => {
+    const entries = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/media/') && entry.startTime >= from);
+    const start = Math.min(...entries.map((entry) => entry.startTime));
+    const end = Math.max(
+      ...entries.map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+    );
+    return { ms: end - start, requests: entries.length };
+  }, since);
+}
+
+type Round = { app: number; bare: number; requests: number };
+
+async function round(browser: Browser, previewUrl: string, bytes: number): Promise<Round> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(`
+    localStorage.setItem('perm_rationale_shown', 'true');
+    localStorage.setItem('theme_mode', 'light');
+  `);
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(previewUrl);
+    await page.waitForFunction(() => document.getElementById('zv-shell') === null);
+    const field = page.getByPlaceholder('الصق رابط الفيديو هنا…');
+    await field.fill(link);
+    await page.getByText('تم التعرّف على تيك توك').waitFor();
+    const media = page.waitForRequest((request) => request.url().includes('/media/'), {
+      timeout: 60_000,
+    });
+    const saved = page.waitForEvent('download', { timeout: 600_000 });
+    const since = (await page.evaluate('performance.now()')) as number;
+    await page.getByText('تحميل الفيديو', { exact: true }).click();
+    const address = (await media).url();
+    await page.getByText('تم الحفظ في المعرض', { exact: true }).waitFor({ timeout: 600_000 });
+    const file = await (await saved).path();
+    const { size } = await stat(file);
+    if (size !== bytes) throw new Error(`the app saved ${size} bytes of ${bytes}`);
+    const app = await mediaSpan(page, since);
+    await page.getByText('تم', { exact: true }).click();
+    await page.waitForTimeout(500);
+
+    const before = (await page.evaluate('performance.now()')) as number;
+    const read = await page.evaluate(async (url) => {
+      const response = await fetch(url);
+      const reader = response.body!.getReader();
+      let received = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        received += value.byteLength;
+      }
+      return received;
+    }, address);
+    if (read !== bytes) throw new Error(`the reader loop read ${read} bytes of ${bytes}`);
+    const bare = await mediaSpan(page, before);
+    if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
+    return { app: app.ms, bare: bare.ms, requests: app.requests };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  const chromium = findChromium();
+  if (!chromium) throw new Error('no chromium on PATH (Debian package "chromium")');
+  const work = await mkdtemp(path.join(tmpdir(), 'zarnivo-bench-home-'));
+  const bytes = mib * 1024 * 1024;
+  const video = path.join(work, 'zarnivo-bench.mp4');
+  await writeLargeVideo(video, bytes);
+  console.log(`building the web preview; the catalog's video is ${mib} MiB...`);
+  const stage = await stagePreview('zarnivo-bench-home-', {
+    catalog: { files: { video: [video], audio: [catalogMedia.audio] } },
+  });
+  const browser = await launchChromium(chromium);
+  try {
+    const ratios: number[] = [];
+    const rate = (ms: number) => `${(mib / (ms / 1000)).toFixed(0)} MiB/s`;
+    for (let r = 0; r < rounds; r += 1) {
+      const result = await round(browser, stage.preview.url, bytes);
+      ratios.push(result.bare / result.app);
+      console.log(
+        `round ${r + 1}: app ${result.app.toFixed(0)} ms (${rate(result.app)}, ${result.requests} request${result.requests === 1 ? '' : 's'})   bare reader ${result.bare.toFixed(0)} ms (${rate(result.bare)})   ratio ${(result.bare / result.app).toFixed(2)}`,
+      );
+    }
+    console.log(
+      `ratio home-screen-download-vs-bare-reader ${median(ratios).toFixed(2)} (goal >= 0.8)`,
+    );
+  } finally {
+    await browser.close();
+    await stage.preview.close();
+    await stage.service.close();
+    await rm(stage.buildDir, { recursive: true, force: true });
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
