@@ -40,6 +40,8 @@ export type TunnelBenchOptions = {
 };
 
 const root = path.resolve(__dirname, '..', '..');
+const FIRST_BYTE_REQUESTS = 10;
+const RANGE = 64 * 1024;
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -127,14 +129,15 @@ function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecAr
   });
 }
 
-/** One fetch by curl: seconds to the first byte and bytes per second. */
-function curl(url: string, bytes: number): { firstByte: number; speed: number } {
+/** One fetch by curl (the first `range` bytes, or all): seconds to the first byte, bytes/s. */
+function curl(url: string, bytes: number, range?: number): { firstByte: number; speed: number } {
   const out = execFileSync(
     'curl',
     [
       '-sS',
       '-o',
       '/dev/null',
+      ...(range === undefined ? [] : ['-r', `0-${range - 1}`]),
       '-w',
       '%{time_starttransfer} %{speed_download} %{size_download}',
       url,
@@ -225,21 +228,25 @@ export async function benchTunnel(options: TunnelBenchOptions = {}): Promise<Tun
     curl(tunnelUrl, bytes);
     const theirs: { firstByte: number; speed: number }[] = [];
     const ours: { firstByte: number; speed: number }[] = [];
+    // the first byte is timed on short range requests, many of them; the throughput on the file
+    const theirFirst: number[] = [];
+    const ourFirst: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
+      for (let i = 0; i < FIRST_BYTE_REQUESTS; i += 1) {
+        theirFirst.push(curl(nginxUrl, RANGE, RANGE).firstByte);
+        ourFirst.push(curl(tunnelUrl, RANGE, RANGE).firstByte);
+      }
       theirs.push(curl(nginxUrl, bytes));
       ours.push(curl(tunnelUrl, bytes));
     }
     const ms = (s: number): string => `${(s * 1000).toFixed(2)} ms`;
     const rate = (b: number): string => `${(b / 1024 / 1024).toFixed(0)} MB/s`;
-    const [nFirst, tFirst] = [
-      median(theirs.map((r) => r.firstByte)),
-      median(ours.map((r) => r.firstByte)),
-    ];
+    const [nFirst, tFirst] = [median(theirFirst), median(ourFirst)];
     const [nSpeed, tSpeed] = [median(theirs.map((r) => r.speed)), median(ours.map((r) => r.speed))];
     say(
       `tunnel against nginx proxy_pass, ${megabytes} MB from an nginx source, ${rounds} rounds (medians)`,
     );
-    say(`  first byte   nginx ${ms(nFirst)}   tunnel ${ms(tFirst)}`);
+    say(`  first byte (${RANGE / 1024} KB ranges)   nginx ${ms(nFirst)}   tunnel ${ms(tFirst)}`);
     say(`  throughput   nginx ${rate(nSpeed)}   tunnel ${rate(tSpeed)}`);
     const firstByteRatio = nFirst / tFirst;
     const throughputRatio = tSpeed / nSpeed;

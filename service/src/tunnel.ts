@@ -56,6 +56,8 @@ type TunnelOptions = TunnelLimits & {
 const PREFIX = '/media/t/';
 const HEADER_NAME = /^[A-Za-z0-9-]{1,64}$/;
 const REDIRECTS = 5;
+/** Addresses whose plans are kept unsealed, the least recent forgotten first. */
+const OPENED_LIMIT = 1024;
 /** Whatever ffmpeg needs to read http(s) sources and HLS playlists through the egress proxy. */
 const FFMPEG_PROTOCOLS = 'http,https,tcp,tls,crypto,httpproxy';
 
@@ -88,6 +90,10 @@ export class Tunnels {
   private readonly _maxBytes: number;
   private readonly _ffmpeg: string;
   private readonly _stops = new Set<() => void>();
+  private readonly _opened = new Map<string, { plan: TunnelPlan; expires: number }>();
+  // connections to a media host are kept a while: the next tunnel to it skips the handshakes
+  private readonly _httpAgent = new http.Agent({ keepAlive: true, maxFreeSockets: 64 });
+  private readonly _httpsAgent = new https.Agent({ keepAlive: true, maxFreeSockets: 64 });
 
   constructor(private readonly _options: TunnelOptions) {
     const secret =
@@ -125,6 +131,25 @@ export class Tunnels {
 
   /** The plan of a genuine, unexpired address, else null. */
   open(pathname: string): TunnelPlan | null {
+    const cached = this._opened.get(pathname);
+    if (cached !== undefined) {
+      if (this._options.now() <= cached.expires) return cached.plan;
+      this._opened.delete(pathname);
+      return null;
+    }
+    const plan = this._unseal(pathname);
+    if (plan !== null) {
+      // a client that resumes or asks for ranges comes back with the same address
+      if (this._opened.size >= OPENED_LIMIT) {
+        const oldest = this._opened.keys().next().value;
+        if (oldest !== undefined) this._opened.delete(oldest);
+      }
+      this._opened.set(pathname, { plan, expires: Number(pathname.split('/')[3]) });
+    }
+    return plan;
+  }
+
+  private _unseal(pathname: string): TunnelPlan | null {
     const match =
       /^\/media\/t\/([0-9]{1,16})\/([A-Za-z0-9_-]{40,12000})\/([0-9a-f]{24}\.mp[34])$/.exec(
         pathname,
@@ -248,14 +273,28 @@ export class Tunnels {
       const url = new URL(current);
       const secure = url.protocol === 'https:';
       const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
+      let answered = false;
       const answer = await new Promise<IncomingMessage | null>((done) => {
         const request = (secure ? https : http).request(
           url,
-          { headers, lookup: this._options.egress.policy.lookupFor(port) },
-          done,
+          {
+            headers,
+            lookup: this._options.egress.policy.lookupFor(port),
+            agent: secure ? this._httpsAgent : this._httpAgent,
+          },
+          (answer) => {
+            answered = true;
+            // a body read to its end leaves the connection to the pool; any other is cut
+            cleanups.push(() => {
+              if (!answer.complete) request.destroy();
+            });
+            done(answer);
+          },
         );
         request.on('error', () => done(null));
-        cleanups.push(() => request.destroy());
+        cleanups.push(() => {
+          if (!answered) request.destroy();
+        });
         request.end();
       });
       if (answer === null) return null;
@@ -335,6 +374,8 @@ export class Tunnels {
   /** Stops every tunnel (on close). */
   close(): void {
     for (const stop of [...this._stops]) stop();
+    this._httpAgent.destroy();
+    this._httpsAgent.destroy();
   }
 }
 
