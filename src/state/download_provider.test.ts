@@ -293,6 +293,18 @@ describe('DownloadNotifier failures', () => {
     expect(fields(notifier.state)).toEqual(failed('فشل التحميل، حاول مرة أخرى'));
   });
 
+  it('records nothing for a page answered with 200 in place of the media', async () => {
+    media.route('/clip.mp4', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<!DOCTYPE html><html>${'<p>Please sign in</p>'.repeat(200)}</html>`);
+    });
+    await notifier.start(link, false);
+    expect(fields(notifier.state)).toEqual(failed('تعذّر تحميل هذا الفيديو حالياً'));
+    expect(registry.read(historyProvider).state).toEqual([]);
+    expect(node.gallery.album('Zarnivo')).toEqual([]);
+    expect(node.files.leftovers()).toEqual([]);
+  });
+
   it('shows the fallback message for a failure that is not the engine’s own', async () => {
     media.route('/clip.mp4', behave.media(mediaBytes(2048)));
     node.gallery.failure = new Error('media scanner crashed');
