@@ -7,10 +7,13 @@
  * the web run, here on Node's fetch. A second pair runs the fetch client through a TCP relay,
  * once whole and once dropping the connection every 64 MiB, so that the resumes are measured
  * against an unbroken run over the same relay. The order within a round alternates.
+ * The temporary file is written on Node's thread pool while the network is read (the phone's
+ * writes are synchronous; ZV_BENCH_SYNC_WRITES=1 measures that way).
  * Printed: the median over the rounds of each per-round ratio, and the process's total peak
  * memory (resident set). The last line is the headline: the fetch client against curl.
  * Run: npm run bench:download (ZV_BENCH_MIB sets the size, default 1024; ZV_BENCH_ROUNDS the
- * rounds, default 5)
+ * rounds, default 5; ZV_BENCH_ONLY=curl,node,fetch,whole,dropped runs only the runs named, and
+ * ZV_BENCH_PHASES=1 prints each engine run's time to the first byte, for the body and after it)
  */
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -128,6 +131,7 @@ function nginxHttp(port: number, servicePort: number, dir: string, served: strin
   keepalive_requests 1000000;
   server {
     listen 127.0.0.1:${port} ssl;
+    absolute_redirect off;
     ssl_certificate ${path.join(dir, 'cert.pem')};
     ssl_certificate_key ${path.join(dir, 'key.pem')};
     location / {
@@ -136,7 +140,7 @@ function nginxHttp(port: number, servicePort: number, dir: string, served: strin
       proxy_set_header Connection "";
       proxy_set_header Host $host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      # Media addresses relative to the host asked, so that the relay's ports keep them.
+      # Media addresses relative to the host asked, so that requests over the relay stay on it.
       proxy_redirect https://127.0.0.1:${port}/ /;
     }
     location /zarnivo-files/ {
@@ -175,6 +179,8 @@ function fetchTransport(caPem: string): HttpTransport {
 }
 
 type Memory = { peak: number };
+/** Resumes made by the engine runs so far. */
+const resumes = { count: 0 };
 
 async function engineOnce(
   transport: HttpTransport,
@@ -188,16 +194,32 @@ async function engineOnce(
     memory.peak = Math.max(memory.peak, process.memoryUsage().rss);
   }, 10);
   let last = 0;
+  let first = 0n;
+  let lastAt = 0n;
   const started = process.hrtime.bigint();
   try {
     // No pauses before a resume: they wait for a network coming back, which this one never left.
-    await Downloader.run(link, false, (received) => (last = received), {
-      resumePausesMs: [0, 0, 0],
-    });
+    await Downloader.run(
+      link,
+      false,
+      (received) => {
+        if (first === 0n) first = process.hrtime.bigint();
+        lastAt = process.hrtime.bigint();
+        last = received;
+      },
+      {
+        resumePausesMs: [0, 0, 0],
+        onRetry: () => (resumes.count += 1),
+      },
+    );
   } finally {
     clearInterval(sampler);
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  if (process.env.ZV_BENCH_PHASES === '1')
+    console.log(
+      `  phases: first byte ${Number(first - started) / 1e6} ms, body ${Number(lastAt - first) / 1e6} ms, after ${Number(process.hrtime.bigint() - lastAt) / 1e6} ms`,
+    );
   clearAlbum();
   if (last !== size) throw new Error(`the engine fetched ${last} bytes`);
   return seconds;
@@ -270,6 +292,7 @@ async function main(): Promise<void> {
     await Promise.all([waitForPort(relay.whole), waitForPort(relay.dropping)]);
 
     const node = installNodePlatform({ settings });
+    node.files.asyncWrites = process.env.ZV_BENCH_SYNC_WRITES !== '1';
     installPlatform({ haptics: new FakeHaptics([]), notifications: new FakeNotifications([]) });
     const clearAlbum = (): void =>
       node.gallery
@@ -311,12 +334,19 @@ async function main(): Promise<void> {
         ],
       ];
       if (round % 2 === 0) runs.reverse();
-      for (const [name, run] of runs) times[name] = await run();
+      const only = process.env.ZV_BENCH_ONLY?.split(',');
+      let dropResumes = 0;
+      for (const [name, run] of runs) {
+        if (only !== undefined && !only.includes(name)) continue;
+        const before = resumes.count;
+        times[name] = await run();
+        if (name === 'dropped') dropResumes = resumes.count - before;
+      }
       ratios.node.push(times.curl / times.node);
       ratios.fetch.push(times.curl / times.fetch);
       ratios.dropped.push(times.whole / times.dropped);
       console.log(
-        `round ${round}: curl ${rate(times.curl)}, engine (Node transport) ${rate(times.node)}, fetch client ${rate(times.fetch)}; over the relay: whole ${rate(times.whole)}, dropped every 64 MiB ${rate(times.dropped)}`,
+        `round ${round}: curl ${rate(times.curl)}, engine (Node transport) ${rate(times.node)}, fetch client ${rate(times.fetch)}; over the relay: whole ${rate(times.whole)}, dropped every 64 MiB ${rate(times.dropped)} (${dropResumes} resumes)`,
       );
     }
     node.cleanup();

@@ -154,6 +154,14 @@ describe('a transfer that breaks off, from a host serving byte ranges', () => {
     expect(retries).toEqual([1, 1, 1, 1]);
   });
 
+  it('stores the same bytes where the file system writes while the network is read', async () => {
+    node.files.asyncWrites = true;
+    const host = serve([{ dropAfter: 700_000 }, { dropAfter: 1 }]);
+    await run();
+    expect(storedHash()).toBe(bodyHash);
+    expect(host.ranges).toEqual([null, 'bytes=700000-', 'bytes=700001-']);
+  });
+
   it('gives up after the third resume with the transfer’s failure message', async () => {
     const host = serve([1, 2, 3, 4].map((n) => ({ dropAfter: n * 1000 })));
     const error = await failure(run());

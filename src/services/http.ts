@@ -279,17 +279,23 @@ const writeAfterMs = 200;
 
 /**
  * Gathers body pieces into larger writes: on the phone and in the browser each write crosses
- * into native code, so a few large writes cost far less than many small ones. Memory stays at
- * one buffer; writes never overlap. Progress is heard of once bytes are in the file, at most
- * a fraction of a second after they arrived.
+ * into native code, so a few large writes cost far less than many small ones. Two buffers take
+ * turns, so that where the platform writes asynchronously the network is read while the last
+ * piece is written; memory stays at those two. Writes never overlap and keep their order.
+ * Progress is heard of once bytes are in the file, at most a fraction of a second after they
+ * arrived.
  */
 class PieceSink {
   written = 0;
-  private readonly _buffer = new Uint8Array(writeSize);
+  private _buffer = new Uint8Array(writeSize);
+  private _spare = new Uint8Array(writeSize);
   private _filled = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  /** The last write; a failed write fails every later one. */
+  /** The last write handed over; every write waits for the one before. */
   private _writing: Promise<void> = Promise.resolve();
+  /** The write that must end before the buffer being filled may be touched. */
+  private _free: Promise<void> | null = null;
+  private _failure: { error: unknown } | null = null;
 
   constructor(
     private readonly _writer: FileWriter,
@@ -301,45 +307,71 @@ class PieceSink {
     try {
       for await (const piece of body) await this._add(piece);
     } catch (error) {
+      // A failed write is not retried; the bytes of a body that broke off are good.
       if (error instanceof HttpError) await this.flush();
       throw error;
     }
     await this.flush();
   }
 
-  flush(): Promise<void> {
-    clearTimeout(this._timer);
-    this._timer = undefined;
-    this._writing = this._writing.then(() => this._write(this._buffer, this._filled));
-    return this._writing;
+  /** Resolves once every byte gathered so far is in the file. */
+  async flush(): Promise<void> {
+    this._handOver();
+    await this._writing;
   }
 
   async close(): Promise<void> {
     clearTimeout(this._timer);
+    await this._writing.catch(() => undefined);
     await this._writer.close();
   }
 
   private async _add(piece: Uint8Array): Promise<void> {
-    // The buffer is touched only between writes.
-    await this._writing;
-    if (this._filled + piece.byteLength > writeSize) await this.flush();
+    if (this._failure !== null) throw this._failure.error;
+    if (this._free !== null) {
+      await this._free;
+      this._free = null;
+    }
+    if (this._filled + piece.byteLength > writeSize) this._handOver();
     if (piece.byteLength >= writeSize) {
-      this._writing = this._write(piece, piece.byteLength);
+      // A piece this large is written as it is, one at a time.
       await this._writing;
+      this._queue(piece);
       return;
+    }
+    if (this._free !== null) {
+      await this._free;
+      this._free = null;
     }
     this._buffer.set(piece, this._filled);
     this._filled += piece.byteLength;
-    if (this._filled === writeSize) await this.flush();
-    else this._timer ??= setTimeout(() => void this.flush().catch(() => undefined), writeAfterMs);
+    if (this._filled === writeSize) this._handOver();
+    else this._timer ??= setTimeout(() => this._handOver(), writeAfterMs);
   }
 
-  private async _write(bytes: Uint8Array, length: number): Promise<void> {
-    if (length === 0) return;
-    await this._writer.write(length === bytes.byteLength ? bytes : bytes.subarray(0, length));
-    if (bytes === this._buffer) this._filled = 0;
-    this.written += length;
-    this._onWritten(this.written);
+  /** Queues the gathered bytes for writing and gathers on into the other buffer. */
+  private _handOver(): void {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    if (this._filled === 0) return;
+    // The other buffer was last written by the write queued before this one.
+    const before = this._writing;
+    this._queue(this._buffer.subarray(0, this._filled));
+    [this._buffer, this._spare] = [this._spare, this._buffer];
+    this._filled = 0;
+    this._free = before;
+  }
+
+  private _queue(bytes: Uint8Array): void {
+    const write = this._writing.then(async () => {
+      await this._writer.write(bytes);
+      this.written += bytes.byteLength;
+      this._onWritten(this.written);
+    });
+    write.catch((error: unknown) => {
+      this._failure ??= { error };
+    });
+    this._writing = write;
   }
 }
 

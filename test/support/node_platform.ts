@@ -28,6 +28,11 @@ export class NodeFileSystem implements FileSystem {
   hasExternal = true;
   /** How often the external storage directory was asked for. */
   externalAsked = 0;
+  /**
+   * true: writes go to the file on Node's thread pool while the caller goes on, as a platform
+   * with asynchronous file writes would do them.
+   */
+  asyncWrites = false;
   /** When set, copy rejects with it after writing part of the target. */
   copyFailure: Error | null = null;
 
@@ -106,6 +111,17 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWrite(file: string): Promise<FileWriter> {
+    if (this.asyncWrites) {
+      const handle = await fs.open(file, 'w');
+      return {
+        write: async (bytes) => {
+          for (let offset = 0; offset < bytes.byteLength;) {
+            offset += (await handle.write(bytes, offset)).bytesWritten;
+          }
+        },
+        close: () => handle.close(),
+      };
+    }
     // Synchronous writes, as on the phone, where expo-file-system's writeBytes is synchronous.
     const fd = openSync(file, 'w');
     return {

@@ -57,6 +57,70 @@ function decoded(response: http.IncomingMessage): Readable {
   return pipeline(response, decoder, () => undefined);
 }
 
+/** A read ahead of the caller stops the connection only once this much waits unread. */
+const readAheadBytes = 4 * 1024 * 1024;
+/** Pieces waiting together are handed on joined, up to this size. */
+const joinedBytes = 1024 * 1024;
+
+/**
+ * The body piece by piece, read ahead of the caller: the connection is kept flowing while the
+ * caller writes the last piece, and pieces that arrived meanwhile come joined in one.
+ */
+async function* readAhead(stream: Readable): AsyncGenerator<Uint8Array, void, undefined> {
+  const queue: Buffer[] = [];
+  let queued = 0;
+  let ended = false;
+  let failure: { error: unknown } | null = null;
+  let wake: (() => void) | null = null;
+  const signal = (): void => {
+    wake?.();
+    wake = null;
+  };
+  stream.on('data', (piece: Buffer) => {
+    queue.push(piece);
+    queued += piece.length;
+    if (queued >= readAheadBytes) stream.pause();
+    signal();
+  });
+  stream.on('end', () => {
+    ended = true;
+    signal();
+  });
+  stream.on('error', (error) => {
+    failure = { error };
+    signal();
+  });
+  stream.on('close', () => {
+    if (!ended && failure === null) failure = { error: new Error('aborted') };
+    signal();
+  });
+  try {
+    for (;;) {
+      if (queue.length > 0) {
+        let count = 0;
+        let length = 0;
+        while (
+          count < queue.length &&
+          (count === 0 || length + queue[count]!.length <= joinedBytes)
+        ) {
+          length += queue[count]!.length;
+          count += 1;
+        }
+        const pieces = queue.splice(0, count);
+        queued -= length;
+        if (queued < readAheadBytes && stream.isPaused()) stream.resume();
+        yield pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, length);
+        continue;
+      }
+      if (failure !== null) throw (failure as { error: unknown }).error;
+      if (ended) return;
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+  } finally {
+    stream.destroy();
+  }
+}
+
 /** A security context that trusts exactly `ca`; one that trusts nothing when `ca` is unusable. */
 function contextTrusting(ca: string | readonly string[]): tls.SecureContext {
   try {
@@ -115,7 +179,7 @@ export class NodeTransport implements HttpTransport {
           resolve({
             status: response.statusCode ?? 0,
             headers: headersOf(response.rawHeaders),
-            body: decoded(response),
+            body: readAhead(decoded(response)),
             cancel: () => response.destroy(),
           });
         });

@@ -40,18 +40,28 @@ async function* pieces(
   const reader = body.getReader();
   const cancel = () => void reader.cancel().catch(() => undefined);
   signal.addEventListener('abort', cancel, { once: true });
+  const read = () => {
+    const next = reader.read();
+    // A read left waiting when the caller stops is answered by the cancel below.
+    next.catch(() => undefined);
+    return next;
+  };
   try {
+    let next = read();
     for (;;) {
       if (signal.aborted) throw stoppedBy(signal, undefined);
-      let read: ReadableStreamReadResult<Uint8Array>;
+      let piece: ReadableStreamReadResult<Uint8Array>;
       try {
-        read = await reader.read();
+        piece = await next;
       } catch (error) {
         throw stoppedBy(signal, error);
       }
-      const { done, value } = read;
+      const { done, value } = piece;
       if (signal.aborted) throw stoppedBy(signal, undefined);
       if (done) return;
+      // The next piece is asked for before this one is handed on: the stream keeps the
+      // connection read while the caller writes, instead of stopping it after every piece.
+      next = read();
       if (value !== undefined && value.byteLength > 0) yield value;
     }
   } finally {
