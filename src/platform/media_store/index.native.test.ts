@@ -48,6 +48,17 @@ describe('the media store on Android', () => {
     await expect(save(7)).resolves.toBe('/storage/emulated/0/Music/Zarnivo/Zarnivo_7 (1).mp3');
   });
 
+  it('finds its file by name when another file in the folder looks newer', async () => {
+    mediaLibrary.assets.push({
+      id: 'future',
+      relativePath: 'Music/Zarnivo/',
+      fileName: 'song.mp3',
+      order: 1e9,
+    });
+    await expect(save(3)).resolves.toBe('/storage/emulated/0/Music/Zarnivo/Zarnivo_3.mp3');
+    expect(mediaLibrary.calls).toEqual(['Album.create', 'Query.exe', 'Album.getAssets']);
+  });
+
   it('makes the album again when the user has removed the folder', async () => {
     await save(1);
     mediaLibrary.assets.length = 0;

@@ -16,19 +16,24 @@ function pathOf(uri: string): string {
   return decodeURI(uri.replace(/^file:\/\//, ''));
 }
 
-/** The asset just inserted into a new or existing album, read from the album's newest entry. */
+/**
+ * The asset just inserted into a new or existing album: the album's newest entry, checked by
+ * its name. Only when another file looks newer (a clock that was changed) is the album listed.
+ */
 async function newestIn(album: Album, fileName: string): Promise<Asset> {
+  // The store renames a file whose name is taken ("Zarnivo_1 (1).mp3"): the stem stays.
+  const stem = fileName.replace(/\.[^.]*$/, '');
+  const ours = async (asset: Asset) => (await asset.getFilename()).startsWith(stem);
   const [newest] = await new Query()
     .album(album)
     .orderBy({ key: AssetField.MODIFICATION_TIME, ascending: false })
     .limit(1)
     .exe();
-  // The store renames a file whose name is taken ("Zarnivo_1 (1).mp3"): the stem stays.
-  const stem = fileName.replace(/\.[^.]*$/, '');
-  if (newest === undefined || !(await newest.getFilename()).startsWith(stem)) {
-    throw new Error('the stored audio file was not found');
+  if (newest !== undefined && (await ours(newest))) return newest;
+  for (const asset of [...(await album.getAssets())].reverse()) {
+    if (await ours(asset)) return asset;
   }
-  return newest;
+  throw new Error('the stored audio file was not found');
 }
 
 async function insert(uri: string, folder: string, fileName: string): Promise<Asset> {
