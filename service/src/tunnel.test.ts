@@ -427,4 +427,73 @@ run('tunnels from a local source', () => {
     },
     60_000,
   );
+
+  describe('with tight limits', () => {
+    let limited: RunningService;
+    beforeAll(async () => {
+      limited = await serve({
+        resolver: 'ytdlp',
+        rateLimitPerMinute: 10_000,
+        testHosts: [site.host],
+        ytdlp: { binary, timeoutMs: 30_000 },
+        tunnel: { maxActive: 1, maxDurationMs: 2_000, maxBytes: 100_000 },
+      });
+    });
+    afterAll(() => limited?.close());
+
+    const address = async (kind: Kind, fast: boolean, type: 'video' | 'audio' = 'video') => {
+      const res = await get(
+        `${limited.url}/api/direct?${query({ link: linkOf(kind, fast), type })}`,
+      );
+      expect(res.status).toBe(302);
+      return res.headers.get('location') ?? '';
+    };
+    /** The bytes received until the answer ended, and whether it ended whole. */
+    const drain = async (media: Response): Promise<{ bytes: number; whole: boolean }> => {
+      const reader = (media.body as ReadableStream<Uint8Array>).getReader();
+      let bytes = 0;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return { bytes, whole: true };
+          bytes += value.length;
+        }
+      } catch {
+        return { bytes, whole: false };
+      }
+    };
+
+    it('answers 429 beyond the tunnels allowed at once', async () => {
+      const first = await fetch(await address('dash', false));
+      const reader = (first.body as ReadableStream<Uint8Array>).getReader();
+      await reader.read();
+      expect((await get(await address('mp4', true))).status).toBe(429);
+      await reader.cancel();
+      expect(await waitFor(() => processesNaming(site.host).length === 0)).toBe(true);
+    }, 60_000);
+
+    it.each([
+      ['bytes', 'mp4', true, 'video'],
+      ['bytes', 'hls', true, 'video'],
+      ['duration', 'dash', false, 'video'],
+    ] as const)(
+      'cuts a tunnel at its %s limit (%s)',
+      async (_limit, kind, fast, type) => {
+        // the one tunnel allowed may still be ending from the case before
+        let media: Response | undefined;
+        for (let attempt = 0; attempt < 50; attempt += 1) {
+          media = await get(await address(kind, fast, type));
+          if (media.status !== 429) break;
+          await media.arrayBuffer();
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        expect(media?.status).toBe(200);
+        const { bytes, whole } = await drain(media as Response);
+        expect(whole).toBe(false);
+        expect(bytes).toBeLessThanOrEqual(100_000);
+        expect(await waitFor(() => processesNaming(site.host).length === 0)).toBe(true);
+      },
+      60_000,
+    );
+  });
 });
