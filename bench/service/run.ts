@@ -84,7 +84,8 @@ type WrkResult = {
   bad: number;
   socketErrors: number;
   clientCpu: number;
-  serverCpu: number;
+  /** Cores used by each of the server's processes (nginx with its workers, the service). */
+  serverCpu: number[];
   threads: number;
 };
 
@@ -105,7 +106,7 @@ function wrk(
       ? ['-s', path.join(__dirname, 'paths.lua'), url, '--', options.paths, String(threads)]
       : [url]),
   ];
-  const serverCpuNow = (): number => serverPids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  const serverCpuNow = (): number[] => serverPids.map((pid) => cpuSeconds(pid));
   const before = serverCpuNow();
   return new Promise((done, fail) => {
     const child = spawn('bash', ['-c', 'wrk "$@" && times', 'wrk', ...args], {
@@ -115,7 +116,7 @@ function wrk(
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     child.once('exit', (code) => {
-      const serverCpu = serverCpuNow() - before;
+      const serverCpu = serverCpuNow().map((cpu, i) => cpu - (before[i] ?? 0));
       const rps = /Requests\/sec:\s+([0-9.]+)/.exec(out);
       // `times` prints the shell's own times, then its children's: "0m1.234s 0m0.567s"
       const times = [...out.matchAll(/([0-9]+)m([0-9.]+)s ([0-9]+)m([0-9.]+)s/g)].at(-1);
@@ -132,7 +133,7 @@ function wrk(
         // a read error is how wrk counts a connection the server closed after its answer
         socketErrors: sockets ? Number(sockets[1]) + Number(sockets[3]) + Number(sockets[4]) : 0,
         clientCpu: (Number(um) * 60 + Number(us) + Number(sm) * 60 + Number(ss)) / SECONDS,
-        serverCpu: serverCpu / SECONDS,
+        serverCpu: serverCpu.map((cpu) => cpu / SECONDS),
         threads,
       });
     });
@@ -146,7 +147,8 @@ function describe(label: string, r: WrkResult, bytes?: number): string {
     r.bad + r.socketErrors > 0 ? `, ${r.bad} bad answers, ${r.socketErrors} socket errors` : '';
   return (
     `  ${label.padEnd(28)} ${rate}${r.requestsPerSecond.toFixed(0)} req/s; cores used: server ` +
-    `${r.serverCpu.toFixed(2)}, wrk ${r.clientCpu.toFixed(2)} of its ${r.threads} threads${problems}`
+    `${r.serverCpu.map((cpu) => cpu.toFixed(2)).join(' + ')}, wrk ${r.clientCpu.toFixed(2)} of ` +
+    `its ${r.threads} threads${problems}`
   );
 }
 
@@ -377,7 +379,8 @@ async function main(): Promise<void> {
     console.log(
       `wrk: media ${THREADS} threads, ${MEDIA_CONNECTIONS} connections; resolves ` +
         `${RESOLVE_THREADS} threads, ${RESOLVE_CONNECTIONS} connections; ${ROUNDS} rounds of ` +
-        `${SECONDS} s a side, in alternating order; one nginx worker, one service process`,
+        `${SECONDS} s a side, in alternating order; one nginx worker, one service process ` +
+        '(server cores: nginx + service where both serve)',
     );
 
     /** Rounds of both sides in turn; the median of the rounds' ratios ours/theirs. */
