@@ -22,7 +22,7 @@ import { catalogMedia } from '../../service/src';
 import { median } from '../support/page_timing';
 
 const mib = Math.max(256, Math.min(4096, Number(process.argv[2] ?? 256) || 256));
-const rounds = Math.max(1, Math.min(10, Number(process.argv[3] ?? 3) || 3));
+const rounds = Math.max(1, Math.min(10, Number(process.argv[3] ?? 5) || 5));
 const link = 'https://www.tiktok.com/@zarnivo/video/7301234567890';
 
 /** The demo video's bytes first (a real MP4 start), then random bytes up to `bytes`. */

@@ -13,6 +13,7 @@ import { clipboardProvider } from '../state/clipboard_provider';
 import { downloadProvider } from '../state/download_provider';
 import { Actions } from './home/actions';
 import { ClipboardChip } from './home/clipboard_chip';
+import { useDrawnProgress } from './home/drawn_progress';
 import { Header } from './home/header';
 import { Hero } from './home/hero';
 import { HomeScreenState, isBusy } from './home/home_state';
@@ -43,11 +44,11 @@ function useBusy(): boolean {
 }
 
 /**
- * The progress card, the only part that redraws on every progress report. Once the download
- * has ended it keeps showing the last report while it fades out.
+ * The progress card, the only part that redraws as the progress moves on (once per frame at
+ * most). Once the download has ended it keeps showing the last report while it fades out.
  */
 function ProgressHost(props: { onCancel: () => void }) {
-  const state = useWatch(downloadProvider);
+  const state = useDrawnProgress();
   const lastBusy = useRef<DownloadState>(state);
   if (isBusy(state)) lastBusy.current = state;
   return (
