@@ -12,9 +12,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { get, query, serve } from '../test/support';
+import { get, manualClock, query, serve } from '../test/support';
+import { Egress } from './egress';
 import { catalogMedia } from './media';
 import { ytdlpBinary } from './resolvers/ytdlp';
+import { Tunnels, type TunnelPlan } from './tunnel';
 import type { RunningService } from './server';
 
 const binary = ytdlpBinary();
@@ -495,5 +497,56 @@ run('tunnels from a local source', () => {
       },
       60_000,
     );
+  });
+});
+
+describe('tunnel addresses', () => {
+  const plan: TunnelPlan = {
+    mode: 'mux',
+    sources: [
+      {
+        url: 'https://rr1.googlevideo.com/v?sig=1',
+        headers: { 'User-Agent': 'UA' },
+        hls: false,
+        vcodec: 'avc1',
+        acodec: '',
+      },
+      {
+        url: 'https://rr1.googlevideo.com/a?sig=2',
+        headers: { Cookie: 'a=1' },
+        hls: false,
+        vcodec: '',
+        acodec: 'mp4a',
+      },
+    ],
+  };
+  const secret = 'x'.repeat(40);
+  const clock = manualClock();
+  const tunnels = (key: string) =>
+    new Tunnels({ ttlMs: 60_000, now: clock.now, egress: new Egress(), secret: key });
+
+  it('carry their plan, sealed: any instance with the secret opens them, nothing else does', () => {
+    const address = tunnels(secret).path(plan);
+    expect(address).toMatch(/^\/media\/t\/[0-9]+\/[A-Za-z0-9_-]+\/[0-9a-f]{24}\.mp4$/);
+    // neither the upstream addresses nor the headers can be read from it
+    expect(address).not.toMatch(/googlevideo|sig|Cookie/);
+    expect(tunnels(secret).open(address)).toEqual(plan);
+    expect(tunnels('y'.repeat(40)).open(address)).toBeNull();
+
+    const parts = address.split('/');
+    const sealed = parts[4] ?? '';
+    const flipped = `${sealed.slice(0, 20)}${sealed[20] === 'A' ? 'B' : 'A'}${sealed.slice(21)}`;
+    const changed = [
+      [...parts.slice(0, 4), flipped, parts[5]].join('/'),
+      [...parts.slice(0, 5), (parts[5] ?? '').replace('.mp4', '.mp3')].join('/'),
+      [parts[0], parts[1], parts[2], String(Number(parts[3]) + 1), ...parts.slice(4)].join('/'),
+    ];
+    for (const other of changed) expect(tunnels(secret).open(other)).toBeNull();
+  });
+
+  it('expire', () => {
+    const address = tunnels(secret).path(plan);
+    clock.advance(60_001);
+    expect(tunnels(secret).open(address)).toBeNull();
   });
 });

@@ -1,11 +1,5 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import {
-  createCipheriv,
-  createDecipheriv,
-  createHmac,
-  randomBytes,
-  timingSafeEqual,
-} from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
@@ -164,12 +158,10 @@ export class Tunnels {
       decipher.setAAD(Buffer.from(`${expires}/${name}`, 'utf8'));
       decipher.setAuthTag(bytes.subarray(12, 28));
       const plain = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]);
-      const plan = JSON.parse(inflateRawSync(plain, { maxOutputLength: 1 << 20 }).toString('utf8'));
-      const ext = (plan as TunnelPlan).mode === 'mp3' ? 'mp3' : 'mp4';
-      // the name's extension is sealed with the plan: a check that costs nothing
-      const given = Buffer.from(name.slice(-3));
-      if (given.length !== 3 || !timingSafeEqual(given, Buffer.from(ext))) return null;
-      return plan as TunnelPlan;
+      // the name (and so its extension) is authenticated with the plan
+      return JSON.parse(
+        inflateRawSync(plain, { maxOutputLength: 1 << 20 }).toString('utf8'),
+      ) as TunnelPlan;
     } catch {
       return null;
     }
