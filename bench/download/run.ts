@@ -12,7 +12,7 @@
  * Printed: the median over the rounds of each per-round ratio, and the process's total peak
  * memory (resident set). The last line is the headline: the fetch client against curl.
  * Run: npm run bench:download (ZV_BENCH_MIB sets the size, default 1024; ZV_BENCH_ROUNDS the
- * rounds, default 5; ZV_BENCH_ONLY=curl,node,fetch,whole,dropped runs only the runs named, and
+ * rounds, default 5; ZV_BENCH_ONLY=curl,node,fetch,bare,whole,dropped runs only the runs named, and
  * ZV_BENCH_PHASES=1 prints each engine run's time to the first byte, for the body and after it)
  */
 import { execFileSync, spawn } from 'node:child_process';
@@ -255,6 +255,38 @@ function curlOnce(
   return seconds;
 }
 
+/**
+ * The most the fetch client can reach here: Node's fetch following the resolve's redirect and
+ * reading the body into nothing, with no file and no engine.
+ */
+async function bareFetchOnce(
+  origin: string,
+  caPem: string,
+  settings: ReturnType<typeof testBuildSettings>,
+): Promise<number> {
+  const query = signedQuery({
+    signingKey: settings.signingKey,
+    appKey: settings.appKey,
+    deviceId: 'C'.repeat(32),
+    link,
+    type: 'video',
+  });
+  const dispatcher = new Agent({ connect: { ca: caPem } });
+  const started = process.hrtime.bigint();
+  const response = await fetch(`${origin}/api/direct?${query}`, { dispatcher } as RequestInit);
+  const reader = response.body!.getReader();
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+  }
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  await dispatcher.close();
+  if (length !== size) throw new Error(`the bare reader fetched ${length} bytes`);
+  return seconds;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'zv-bench-download-'));
   const served = path.join(dir, 'www');
@@ -301,12 +333,18 @@ async function main(): Promise<void> {
     const nodeTransport = new NodeTransport({ pinned: ca.caPem, ordinary: [ca.caPem] });
     const fetched = fetchTransport(ca.caPem);
     const memory: Memory = { peak: 0 };
-    const ratios = { node: [] as number[], fetch: [] as number[], dropped: [] as number[] };
+    const ratios = {
+      node: [] as number[],
+      fetch: [] as number[],
+      dropped: [] as number[],
+      bare: [] as number[],
+    };
     const rate = (seconds: number): string => `${(size / mib / seconds).toFixed(0)} MiB/s`;
 
     for (let round = 1; round <= rounds; round++) {
-      const times: Record<'curl' | 'node' | 'fetch' | 'whole' | 'dropped', number> = {
+      const times: Record<'curl' | 'node' | 'fetch' | 'bare' | 'whole' | 'dropped', number> = {
         curl: 0,
+        bare: 0,
         node: 0,
         fetch: 0,
         whole: 0,
@@ -316,6 +354,7 @@ async function main(): Promise<void> {
         ['curl', async () => curlOnce(origin, dir, settings)],
         ['node', () => engineOnce(nodeTransport, origin, settings, memory, clearAlbum)],
         ['fetch', () => engineOnce(fetched, origin, settings, memory, clearAlbum)],
+        ['bare', () => bareFetchOnce(origin, ca.caPem, settings)],
         [
           'whole',
           () =>
@@ -345,8 +384,9 @@ async function main(): Promise<void> {
       ratios.node.push(times.curl / times.node);
       ratios.fetch.push(times.curl / times.fetch);
       ratios.dropped.push(times.whole / times.dropped);
+      ratios.bare.push(times.curl / times.bare);
       console.log(
-        `round ${round}: curl ${rate(times.curl)}, engine (Node transport) ${rate(times.node)}, fetch client ${rate(times.fetch)}; over the relay: whole ${rate(times.whole)}, dropped every 64 MiB ${rate(times.dropped)} (${dropResumes} resumes)`,
+        `round ${round}: curl ${rate(times.curl)}, engine (Node transport) ${rate(times.node)}, fetch client ${rate(times.fetch)}, bare fetch reader ${rate(times.bare)}; over the relay: whole ${rate(times.whole)}, dropped every 64 MiB ${rate(times.dropped)} (${dropResumes} resumes)`,
       );
     }
     node.cleanup();
@@ -356,11 +396,15 @@ async function main(): Promise<void> {
       node: median(ratios.node),
       fetch: median(ratios.fetch),
       dropped: median(ratios.dropped),
+      bare: median(ratios.bare),
     };
     console.log(
       `file: ${size / mib} MiB from nginx over HTTPS on 127.0.0.1, resolved by the service; ${rounds} rounds, medians of the per-round ratios`,
     );
     console.log(`peak memory of the process (resident, in total): ${peakMib.toFixed(0)} MiB`);
+    console.log(
+      `for scale: a bare reader on Node's fetch, with no file and no engine, reaches ${ratio.bare.toFixed(2)} of curl`,
+    );
     console.log(
       `ratio dropped-every-64MiB/unbroken ${ratio.dropped.toFixed(2)} (goal >= ${goals.dropped})`,
     );

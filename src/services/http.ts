@@ -305,7 +305,10 @@ class PieceSink {
   /** Writes every piece of the body; what arrived before the body broke off is written too. */
   async drain(body: AsyncIterable<Uint8Array>): Promise<void> {
     try {
-      for await (const piece of body) await this._add(piece);
+      for await (const piece of body) {
+        const wait = this._add(piece);
+        if (wait !== undefined) await wait;
+      }
     } catch (error) {
       // A failed write is not retried; the bytes of a body that broke off are good.
       if (error instanceof HttpError) await this.flush();
@@ -326,8 +329,19 @@ class PieceSink {
     await this._writer.close();
   }
 
-  private async _add(piece: Uint8Array): Promise<void> {
+  /** Takes a piece in; a promise only when the caller must wait for a write first. */
+  private _add(piece: Uint8Array): Promise<void> | undefined {
     if (this._failure !== null) throw this._failure.error;
+    if (this._free !== null || piece.byteLength >= writeSize) return this._addLater(piece);
+    if (this._filled + piece.byteLength > writeSize) {
+      this._handOver();
+      return this._addLater(piece);
+    }
+    this._gather(piece);
+    return undefined;
+  }
+
+  private async _addLater(piece: Uint8Array): Promise<void> {
     if (this._free !== null) {
       await this._free;
       this._free = null;
@@ -343,6 +357,10 @@ class PieceSink {
       await this._free;
       this._free = null;
     }
+    this._gather(piece);
+  }
+
+  private _gather(piece: Uint8Array): void {
     this._buffer.set(piece, this._filled);
     this._filled += piece.byteLength;
     if (this._filled === writeSize) this._handOver();
@@ -629,21 +647,44 @@ class Client implements HttpClient {
     };
   }
 
-  private async *_pieces(
-    response: TransportResponse,
-    watchdog: Watchdog,
-  ): AsyncGenerator<Uint8Array, void, undefined> {
-    try {
-      if (response.body === null) return;
-      for await (const piece of response.body) {
-        watchdog.touch();
-        yield piece;
-      }
-    } catch (error) {
-      throw this._failure(error, watchdog, 'body', response.status);
-    } finally {
-      watchdog.stop();
-    }
+  /**
+   * The body as it comes, each piece stamping the watchdog; failures become HttpError. A plain
+   * iterator rather than a generator: it is on the path of every piece.
+   */
+  private _pieces(response: TransportResponse, watchdog: Watchdog): AsyncIterable<Uint8Array> {
+    const body = response.body;
+    const failure = (error: unknown): HttpError =>
+      this._failure(error, watchdog, 'body', response.status);
+    return {
+      [Symbol.asyncIterator]: (): AsyncIterator<Uint8Array, undefined> => {
+        const inner = body?.[Symbol.asyncIterator]();
+        return {
+          next: async () => {
+            if (inner === undefined) {
+              watchdog.stop();
+              return { done: true, value: undefined };
+            }
+            try {
+              const result = await inner.next();
+              if (result.done === true) {
+                watchdog.stop();
+                return { done: true, value: undefined };
+              }
+              watchdog.touch();
+              return result;
+            } catch (error) {
+              watchdog.stop();
+              throw failure(error);
+            }
+          },
+          return: async () => {
+            watchdog.stop();
+            await inner?.return?.();
+            return { done: true, value: undefined };
+          },
+        };
+      },
+    };
   }
 
   private _failure(
