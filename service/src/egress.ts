@@ -96,7 +96,6 @@ for (const [network, prefix] of [
 for (const [network, prefix] of [
   ['::', 128],
   ['::1', 128],
-  ['::ffff:0:0', 96],
   ['64:ff9b::', 96],
   ['100::', 64],
   ['2001:db8::', 32],
@@ -110,6 +109,9 @@ for (const [network, prefix] of [
 export function isPublic(address: string): boolean {
   const family = net.isIP(address);
   if (family === 0) return false;
+  // an IPv4-mapped IPv6 address is judged by its IPv4 address
+  const mapped = /^::ffff:([0-9.]+)$/i.exec(address);
+  if (mapped && net.isIP(mapped[1] ?? '') === 4) return isPublic(mapped[1] ?? '');
   return !INTERNAL.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 

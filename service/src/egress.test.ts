@@ -1,0 +1,105 @@
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { EgressPolicy, isPublic, startEgressProxy } from './egress';
+
+describe('egress policy', () => {
+  const policy = new EgressPolicy(['127.0.0.1:8999', '[::1]:9001']);
+
+  it.each<[string, number, 'test' | 'public' | null]>([
+    ['www.tiktok.com', 443, 'public'],
+    ['rr3---sn-abc.googlevideo.com', 443, 'public'],
+    ['video.twimg.com', 80, 'public'],
+    ['scontent.cdninstagram.com', 443, 'public'],
+    ['WWW.YOUTUBE.COM', 443, 'public'],
+    ['www.tiktok.com', 8443, null],
+    ['googlevideo.com.example.net', 443, null],
+    ['notyoutube.com', 443, null],
+    ['example.com', 443, null],
+    ['127.0.0.1', 443, null],
+    ['142.250.0.1', 443, null],
+    ['127.0.0.1', 8999, 'test'],
+    ['127.0.0.1', 9000, null],
+    ['[::1]', 9001, 'test'],
+    ['::1', 9001, 'test'],
+  ])('%s:%i is %s', (host, port, expected) => {
+    expect(policy.admits(host, port)).toBe(expected);
+  });
+
+  it.each([
+    ['https://rr1.googlevideo.com/videoplayback?x=1', true],
+    ['http://127.0.0.1:8999/clip.mp4', true],
+    ['http://user@127.0.0.1:8999/clip.mp4', false],
+    ['ftp://www.tiktok.com/a', false],
+    ['file:///etc/passwd', false],
+    ['https://www.tiktok.com:444/', false],
+    ['not a url', false],
+  ])('admits %s: %s', (url, expected) => {
+    expect(policy.admitsUrl(url)).toBe(expected);
+  });
+
+  it.each([
+    ['8.8.8.8', true],
+    ['2a00:1450:4001::1', true],
+    ['127.0.0.1', false],
+    ['10.1.2.3', false],
+    ['172.20.0.1', false],
+    ['192.168.1.1', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:7f00:1', false],
+    ['::ffff:8.8.8.8', true],
+    ['fd00::1', false],
+    ['fe80::1', false],
+    ['not an address', false],
+  ])('%s is public: %s', (address, expected) => {
+    expect(isPublic(address)).toBe(expected);
+  });
+});
+
+describe('egress proxy', () => {
+  let target: http.Server;
+  let targetHost: string;
+  beforeAll(async () => {
+    target = http.createServer((_req, res) => res.end('inside'));
+    await new Promise<void>((done) => target.listen(0, '127.0.0.1', () => done()));
+    targetHost = `127.0.0.1:${(target.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((done) => target.close(() => done())));
+
+  /** The proxy's first answer line to a CONNECT request. */
+  async function connect(proxyUrl: string, to: string, withCredentials: boolean): Promise<string> {
+    const url = new URL(proxyUrl);
+    const auth = Buffer.from(`${url.username}:${url.password}`).toString('base64');
+    return new Promise((done, fail) => {
+      const socket = net.connect(Number(url.port), url.hostname, () => {
+        socket.write(
+          `CONNECT ${to} HTTP/1.1\r\nHost: ${to}\r\n` +
+            (withCredentials ? `Proxy-Authorization: Basic ${auth}\r\n` : '') +
+            '\r\n',
+        );
+      });
+      socket.once('data', (chunk) => {
+        socket.destroy();
+        done(chunk.toString('latin1').split('\r\n')[0] ?? '');
+      });
+      socket.once('error', fail);
+    });
+  }
+
+  it('tunnels to admitted hosts only, and only for its own credentials', async () => {
+    const proxy = await startEgressProxy(new EgressPolicy([targetHost]));
+    try {
+      expect(await connect(proxy.url, targetHost, true)).toMatch(/^HTTP\/1\.1 200/);
+      expect(await connect(proxy.url, targetHost, false)).toMatch(/^HTTP\/1\.1 407/);
+      const otherPort = `127.0.0.1:${Number(targetHost.split(':')[1]) + 1}`;
+      for (const host of [otherPort, '10.0.0.1:443', 'example.com:443', 'garbage'])
+        expect(await connect(proxy.url, host, true)).toMatch(/^HTTP\/1\.1 403/);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
