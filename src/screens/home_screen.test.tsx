@@ -480,6 +480,59 @@ describe('the clipboard suggestion', () => {
   });
 });
 
+describe('the clipboard offer after a return on Android', () => {
+  /** AppState as Android drives it: a window loses the focus before it leaves, and gets it back after it is active. */
+  function androidLifecycle() {
+    const listeners: { type: string; listener: (status: AppStateStatus) => void }[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation(((
+      type: string,
+      listener: (status: AppStateStatus) => void,
+    ) => {
+      const entry = { type, listener };
+      listeners.push(entry);
+      return { remove: () => listeners.splice(listeners.indexOf(entry), 1) };
+    }) as typeof AppState.addEventListener);
+    const emit = async (type: string, status: AppStateStatus = 'active') => {
+      for (const entry of listeners.filter((e) => e.type === type))
+        act(() => entry.listener(status));
+      await settle();
+    };
+    return {
+      blur: () => emit('blur'),
+      focus: () => emit('focus'),
+      change: (status: AppStateStatus) => emit('change', status),
+    };
+  }
+
+  it('reads the clipboard once the window has the focus again, not before', async () => {
+    const lifecycle = androidLifecycle();
+    const app = await openHome();
+    const reads = jest.spyOn(app.clipboard, 'getText');
+    await lifecycle.blur();
+    await lifecycle.change('background');
+    app.clipboard.text = tiktok;
+
+    await lifecycle.change('active');
+    // Android 10 and later would refuse this read and answer nothing.
+    expect(reads).not.toHaveBeenCalled();
+    expect(screen.queryByText('رابط تيك توك في الحافظة')).toBeNull();
+
+    await lifecycle.focus();
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('رابط تيك توك في الحافظة')).toBeTruthy();
+  });
+
+  it('does not read it when only the focus comes back, as after the notification shade', async () => {
+    const lifecycle = androidLifecycle();
+    const app = await openHome();
+    const reads = jest.spyOn(app.clipboard, 'getText');
+    app.clipboard.text = tiktok;
+    await lifecycle.blur();
+    await lifecycle.focus();
+    expect(reads).not.toHaveBeenCalled();
+  });
+});
+
 describe('the permission rationale', () => {
   it('on the first start explains, then asks for notifications, then media, then starts', async () => {
     const app = await openHome({ rationaleShown: false });

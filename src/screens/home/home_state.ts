@@ -1,5 +1,4 @@
-import { AppState, Keyboard } from 'react-native';
-import type { AppStateStatus } from 'react-native';
+import { Keyboard } from 'react-native';
 
 import { Notifier } from '../../core/providers';
 import type { Registry } from '../../core/providers';
@@ -16,6 +15,7 @@ import { sharedPrefsProvider } from '../../state/app_providers';
 import { clipboardProvider } from '../../state/clipboard_provider';
 import { downloadProvider } from '../../state/download_provider';
 import { settingsProvider } from '../../state/settings_provider';
+import { onAppReturn } from './app_return';
 import type { Message } from './message_bar';
 import { copiedMessage, openUpdatePage } from './open_url';
 import { UrlController } from './url_controller';
@@ -97,7 +97,7 @@ export class HomeScreenState extends Notifier<HomeView> {
    */
   attach(): () => void {
     this._attached = true;
-    const lifecycle = AppState.addEventListener('change', (status) => this._onLifecycle(status));
+    const stopReturns = onAppReturn(() => this._onReturn());
     const downloads = this._downloads;
     let previous: DownloadState | null = downloads.state;
     const stopWatching = downloads.subscribe(() => {
@@ -117,13 +117,13 @@ export class HomeScreenState extends Notifier<HomeView> {
     }
     return () => {
       this._attached = false;
-      lifecycle.remove();
+      stopReturns();
       stopWatching();
     };
   }
 
-  private _onLifecycle(status: AppStateStatus): void {
-    if (status !== 'active' || this.urlController.text.trim() !== '') return;
+  private _onReturn(): void {
+    if (this.urlController.text.trim() !== '') return;
     void this._registry.read(clipboardProvider).scan();
   }
 
