@@ -245,6 +245,32 @@ suite('the Library, Statistics, Settings and About screens in the browser', () =
     await app.close();
   });
 
+  it("closes the About page with the browser's Back and stays in the app", async () => {
+    const app = await openApp(browser, env!, { stored: returning });
+    const { page } = app;
+    const version = page.getByText('الإصدار v1 beta');
+    const openAbout = async () => {
+      await page.getByText('حول التطبيق', { exact: true }).first().click();
+      await version.waitFor();
+    };
+    await app.tab('الإعدادات').click();
+    await openAbout();
+    await page.evaluate(() => history.back());
+    await version.waitFor({ state: 'hidden' });
+    expect(await app.selectedTab()).toBe('الإعدادات');
+    expect(page.url().startsWith(env!.previewUrl)).toBe(true);
+
+    // Closed by its arrow, the page takes back its own step in the history, so that the next
+    // Back leaves the app as it would have without the page.
+    await openAbout();
+    expect(await page.evaluate(() => history.state?.zarnivoPage)).toBeDefined();
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await version.waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => history.state?.zarnivoPage === undefined);
+    expect(await app.selectedTab()).toBe('الإعدادات');
+    await app.close();
+  });
+
   it.each(['light', 'dark'])('looks right in %s mode (screenshots)', async (mode) => {
     const now = Date.now();
     const history = [

@@ -9,6 +9,7 @@ import { useZv } from '../core/theme/app_theme';
 import { argbToCss } from '../core/theme/zv_colors';
 import { withPlatform } from '../platform/registry';
 import { navIndexProvider } from '../state/app_providers';
+import { PageLayerHost } from './common/page_layer';
 import { HomeScreen } from './home_screen';
 import type { HomeScreenHandle } from './home_screen';
 import { LibraryScreen } from './library_screen';
@@ -45,7 +46,8 @@ const violet = argbToCss(0xff7c3aed);
 
 /**
  * The home page: the four tab screens, all built at once and kept alive, only the selected one
- * shown and reachable; and the bottom bar. The selected tab lives in navIndexProvider.
+ * shown and reachable; the bottom bar; and over both, the pages pushed from a tab (About).
+ * The selected tab lives in navIndexProvider.
  */
 export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShellHandle> }) {
   const index = useWatch(navIndexProvider);
@@ -88,64 +90,69 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
   ];
 
   return (
-    <View style={[styles.page, { backgroundColor: zv.css.background }]}>
-      <View style={styles.body}>
-        {screens.map((screen, i) => {
-          const shown = i === index;
-          if (!shown && !allBuilt) return null;
-          return (
-            <View
-              key={destinations[i]?.key}
-              style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
-              accessibilityElementsHidden={!shown}
-              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-            >
-              {screen}
-            </View>
-          );
-        })}
+    <PageLayerHost>
+      <View style={[styles.page, { backgroundColor: zv.css.background }]}>
+        <View style={styles.body}>
+          {screens.map((screen, i) => {
+            const shown = i === index;
+            if (!shown && !allBuilt) return null;
+            return (
+              <View
+                key={destinations[i]?.key}
+                style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
+                accessibilityElementsHidden={!shown}
+                importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+              >
+                {screen}
+              </View>
+            );
+          })}
+        </View>
+        <BottomNavigation.Bar
+          navigationState={{
+            index,
+            routes: destinations.map(({ key, title }) => ({ key, title })),
+          }}
+          onTabPress={({ route }) => select(destinations.findIndex((d) => d.key === route.key))}
+          renderIcon={({ route, focused, color }) => {
+            const d = destinations.find((x) => x.key === route.key);
+            return d ? (
+              <MaterialIcons name={focused ? d.selectedIcon : d.icon} size={24} color={color} />
+            ) : null;
+          }}
+          getLabelText={({ route }) => route.title}
+          getAccessibilityLabel={({ route }) => route.title}
+          renderTouchable={({
+            key,
+            route: _route,
+            accessibilityLabel,
+            accessibilityState,
+            ...rest
+          }) => (
+            // The aria props reach the web preview too, where the accessibility* ones do not.
+            <TouchableRipple
+              key={key}
+              {...rest}
+              accessibilityLabel={accessibilityLabel}
+              accessibilityState={accessibilityState}
+              aria-label={accessibilityLabel}
+              aria-selected={accessibilityState?.selected ?? false}
+            />
+          )}
+          getTestID={({ route }) => `tab-${route.key}`}
+          activeColor={violet}
+          inactiveColor={zv.css.textSecondary}
+          activeIndicatorStyle={{ backgroundColor: markerColor }}
+          style={{
+            backgroundColor: zv.css.surface,
+            borderTopColor: zv.css.border,
+            borderTopWidth: 1,
+          }}
+          shifting={false}
+          labeled
+        />
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes: destinations.map(({ key, title }) => ({ key, title })) }}
-        onTabPress={({ route }) => select(destinations.findIndex((d) => d.key === route.key))}
-        renderIcon={({ route, focused, color }) => {
-          const d = destinations.find((x) => x.key === route.key);
-          return d ? (
-            <MaterialIcons name={focused ? d.selectedIcon : d.icon} size={24} color={color} />
-          ) : null;
-        }}
-        getLabelText={({ route }) => route.title}
-        getAccessibilityLabel={({ route }) => route.title}
-        renderTouchable={({
-          key,
-          route: _route,
-          accessibilityLabel,
-          accessibilityState,
-          ...rest
-        }) => (
-          // The aria props reach the web preview too, where the accessibility* ones do not.
-          <TouchableRipple
-            key={key}
-            {...rest}
-            accessibilityLabel={accessibilityLabel}
-            accessibilityState={accessibilityState}
-            aria-label={accessibilityLabel}
-            aria-selected={accessibilityState?.selected ?? false}
-          />
-        )}
-        getTestID={({ route }) => `tab-${route.key}`}
-        activeColor={violet}
-        inactiveColor={zv.css.textSecondary}
-        activeIndicatorStyle={{ backgroundColor: markerColor }}
-        style={{
-          backgroundColor: zv.css.surface,
-          borderTopColor: zv.css.border,
-          borderTopWidth: 1,
-        }}
-        shifting={false}
-        labeled
-      />
-    </View>
+    </PageLayerHost>
   );
 }
 

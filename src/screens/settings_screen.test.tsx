@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Switch } from 'react-native-paper';
 
 import { restoreClock } from '../../test/support/fake_device';
+import { captureBackButton } from '../../test/support/back_button';
 import { screenHarness } from '../../test/support/screen_harness';
 import { brandCss, ZvColors } from '../core/theme/zv_colors';
 import { installPlatform } from '../platform/registry';
@@ -199,8 +200,9 @@ describe('SettingsScreen clearing the history', () => {
 describe('SettingsScreen About page', () => {
   it.each([
     ['its back arrow', () => fireEvent.press(screen.getByLabelText('رجوع'))],
-    ['the system back action', () => fireEvent(screen.getByTestId('about-page'), 'requestClose')],
+    ['the system back action', (back: { press(): boolean }) => expect(back.press()).toBe(true)],
   ])('opens over the shell and closes with %s', async (_way, goBack) => {
+    const back = captureBackButton();
     const app = await screenHarness();
     installPlatform({
       buildSettings: {
@@ -222,8 +224,10 @@ describe('SettingsScreen About page', () => {
       expect(screen.getByText(title)).toBeTruthy();
     }
 
-    goBack();
+    act(() => goBack(back));
     expect(screen.queryByText('الإصدار v1 beta')).toBeNull();
+    // Closed, the page no longer takes the back action.
+    expect(back.press()).toBe(false);
     expect(screen.getByText('الإعدادات')).toBeTruthy();
     expect(app.registry.read(navIndexProvider).state).toBe(3);
   });

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
 import { Children, Fragment, useState } from 'react';
-import { Modal, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import { useRead, useWatch } from '../core/providers';
@@ -14,6 +14,7 @@ import { historyProvider } from '../state/history_provider';
 import { settingsProvider } from '../state/settings_provider';
 import { themeProvider } from '../state/theme_provider';
 import { AboutScreen } from './about_screen';
+import { PageOverShell } from './common/page_layer';
 import { ConfirmClearDialog } from './library/confirm_clear_dialog';
 import { haptic } from './library/device';
 
@@ -27,7 +28,8 @@ const glyphGap = 14;
 /**
  * Default audio and dark mode, where downloads go, the system permission page, clearing the
  * history, the About page and the version. The About page opens as a full-screen page over
- * the whole shell; its back arrow and the system back action close it again.
+ * the whole shell, in its window (see PageLayerHost); its back arrow and the system back
+ * action close it again.
  */
 export function SettingsScreen() {
   const zv = useZv();
@@ -128,15 +130,11 @@ export function SettingsScreen() {
         onDismiss={() => setConfirming(false)}
         onConfirm={() => history.clear()}
       />
-      <Modal
-        visible={aboutOpen}
-        animationType="slide"
-        onRequestClose={closeAbout}
-        statusBarTranslucent
-        testID="about-page"
-      >
-        <AboutScreen onBack={closeAbout} />
-      </Modal>
+      {aboutOpen && (
+        <PageOverShell onBack={closeAbout} testID="about-page">
+          <AboutScreen onBack={closeAbout} />
+        </PageOverShell>
+      )}
     </View>
   );
 }
