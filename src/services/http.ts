@@ -565,6 +565,7 @@ class Client implements HttpClient {
           throw new HttpError('badResponse', { status: response.status });
         }
         restarted = true;
+        resumedAt = 0;
         await sink.close();
         total = announcedTotal(response.headers);
         expected = expectedLength(response.headers);
