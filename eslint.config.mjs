@@ -48,6 +48,16 @@ const physicalStyles = [
       "textAlign 'left'/'right': an Android text field reads it as the physical side, a text as the start or end. Leave it out (start) or use 'center', or say in a disable comment why it is meant.",
   },
 ];
+// On Android a React Native Modal is a window of its own, drawn above everything in Paper's
+// portal (sheets, dialogs and message bars), which then go unseen.
+const separateWindows = [
+  {
+    selector:
+      "ImportDeclaration[source.value='react-native'] ImportSpecifier[imported.name='Modal']",
+    message:
+      "React Native's Modal is a separate window on Android: push a page with PageOverShell, and use Paper's Modal or Dialog for sheets and dialogs.",
+  },
+];
 
 export default tseslint.config(
   {
@@ -99,7 +109,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-syntax': ['error', ...physicalStyles] },
+    rules: { 'no-restricted-syntax': ['error', ...physicalStyles, ...separateWindows] },
   },
   {
     files: ['src/platform/**'],

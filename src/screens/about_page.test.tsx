@@ -7,6 +7,7 @@ import { Notifier } from '../core/providers';
 import { DownloadState, DownloadStatus } from '../models/download_state';
 import { installPlatform } from '../platform/registry';
 import { UpdateChecker } from '../services/update_checker';
+import { navIndexProvider } from '../state/app_providers';
 import { downloadProvider } from '../state/download_provider';
 import type { DownloadNotifier } from '../state/download_provider';
 import { MainShell } from './main_shell';
@@ -116,6 +117,15 @@ describe('the About page over the shell', () => {
     expect(screen.queryByTestId('about-page')).toBeNull();
     expect(screen.getByLabelText('الإعدادات').props.accessibilityState?.selected).toBe(true);
     expect(reachable(screen.getByText('الخصوصية · كيف يعمل · الموقع'))).toBe(true);
+    expect(back.press()).toBe(false);
+  });
+
+  it('closes when the shell selects another tab, as for a link shared in', async () => {
+    const { app, back } = await openShell();
+    expect(screen.getByTestId('about-page')).toBeTruthy();
+    act(() => app.registry.read(navIndexProvider).set(0));
+    expect(screen.queryByTestId('about-page')).toBeNull();
+    expect(reachable(screen.getByTestId('url-input'))).toBe(true);
     expect(back.press()).toBe(false);
   });
 });

@@ -90,7 +90,8 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
   ];
 
   return (
-    <PageLayerHost>
+    // A page pushed from a tab belongs to it: selecting another tab (a link shared in) closes it.
+    <PageLayerHost closeOnChange={index}>
       <View style={[styles.page, { backgroundColor: zv.css.background }]}>
         <View style={styles.body}>
           {screens.map((screen, i) => {

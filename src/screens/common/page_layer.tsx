@@ -4,8 +4,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { usePageBack } from './page_back';
 
-type PageSlot = { show(key: number, page: ReactNode): void; hide(key: number): void };
-type ManagerHandle = PageSlot;
+type Page = { page: ReactNode; onBack: () => void };
+type PageSlot = { show(key: number, page: Page): void; hide(key: number): void };
+type ManagerHandle = PageSlot & { closeAll(): void };
 
 const PageSlotContext = createContext<PageSlot | null>(null);
 
@@ -16,8 +17,14 @@ const PageSlotContext = createContext<PageSlot | null>(null);
  * layer they stay above the page, so what happens meanwhile is not hidden behind it.
  * While a page is shown, the shell beneath it is out of reach of screen readers.
  */
-export function PageLayerHost(props: { children: ReactNode }) {
+export function PageLayerHost(props: {
+  /** A change of this value closes every page (the shell passes the selected tab). */
+  closeOnChange?: unknown;
+  children: ReactNode;
+}) {
   const manager = useRef<ManagerHandle>(null);
+  const { closeOnChange } = props;
+  useEffect(() => manager.current?.closeAll(), [closeOnChange]);
   const [covered, setCovered] = useState(false);
   const [slot] = useState<PageSlot>(() => ({
     show: (key, page) => manager.current?.show(key, page),
@@ -40,17 +47,23 @@ export function PageLayerHost(props: { children: ReactNode }) {
 
 /** Keeps the pages apart from the shell's tree, so showing one does not rebuild the shell. */
 function PageManager(props: { ref: Ref<ManagerHandle>; onCovered: (covered: boolean) => void }) {
-  const [pages, setPages] = useState<readonly { key: number; page: ReactNode }[]>([]);
+  const [pages, setPages] = useState<readonly (Page & { key: number })[]>([]);
+  const latest = useRef(pages);
+  latest.current = pages;
   useImperativeHandle(
     props.ref,
     () => ({
       show: (key, page) =>
         setPages((shown) =>
           shown.some((p) => p.key === key)
-            ? shown.map((p) => (p.key === key ? { key, page } : p))
-            : [...shown, { key, page }],
+            ? shown.map((p) => (p.key === key ? { key, ...page } : p))
+            : [...shown, { key, ...page }],
         ),
       hide: (key) => setPages((shown) => shown.filter((p) => p.key !== key)),
+      // Each page's owner closes it, as its back action would.
+      closeAll: () => {
+        for (const page of latest.current) page.onBack();
+      },
     }),
     [],
   );
@@ -80,7 +93,7 @@ export function PageOverShell(props: { onBack: () => void; testID?: string; chil
     </View>
   );
   useEffect(() => {
-    slot?.show(key, page);
+    slot?.show(key, { page, onBack: props.onBack });
   });
   useEffect(() => () => slot?.hide(key), [slot, key]);
   // Without a layer (a screen shown on its own), the page covers that screen instead.

@@ -18,7 +18,7 @@ const script = `
   console.log(JSON.stringify(counts));
 `;
 
-/** How many physical-side reports each of `codes` gets, written in a screen file. */
+/** How many layout reports each of `codes` gets, written in a screen file. */
 async function reports(codes: string[]): Promise<number[]> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
@@ -28,7 +28,7 @@ async function reports(codes: string[]): Promise<number[]> {
   return JSON.parse(stdout) as number[];
 }
 
-describe('the lint rule on physical sides in the app source', () => {
+describe('the lint rules on layout in the app source', () => {
   const cases: [string, string, number][] = [
     ["textAlign 'left'", "export const s = { textAlign: 'left' };", 1],
     [
@@ -54,12 +54,18 @@ describe('the lint rule on physical sides in the app source', () => {
       0,
     ],
     [
+      "React Native's Modal, a window of its own",
+      "import { Modal as M, View } from 'react-native';\nexport const m = [M, View];",
+      1,
+    ],
+    ["Paper's Modal", "import { Modal } from 'react-native-paper';\nexport const m = Modal;", 0],
+    [
       'a physical side said to be meant',
       '// eslint-disable-next-line no-restricted-syntax -- the screen edge itself\nexport const s = { left: 0 };',
       0,
     ],
   ];
-  it('reports each physical side and nothing else', async () => {
+  it('reports what each case holds and nothing else', async () => {
     const counts = await reports(cases.map(([, code]) => code));
     expect(cases.map(([name], i) => [name, counts[i]])).toEqual(
       cases.map(([name, , expected]) => [name, expected]),
