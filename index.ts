@@ -3,6 +3,7 @@ import './src/core/theme/rtl';
 
 import { registerRootComponent } from 'expo';
 
-import { AppEntry } from './src/main';
+import { AppEntry, startEarly } from './src/main';
 
+startEarly();
 registerRootComponent(AppEntry);

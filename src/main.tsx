@@ -162,13 +162,45 @@ export function StartFailure(props: { error: unknown }): ReactElement {
   );
 }
 
-/** The component the platform runs: it shows the root once start-up has finished. */
+/** Start-up with the platform's own facilities, begun by startEarly. */
+type EarlyStart = { root: ReactElement | null; done: Promise<void> };
+
+let early: EarlyStart | null = null;
+
+/**
+ * Begins start-up with the platform's own facilities at once, when the entry module runs, so
+ * that its waits (the preference store, the icon font) overlap the time until the platform
+ * first renders: AppEntry then shows the root on its very first render.
+ */
+export function startEarly(): void {
+  if (early !== null) return;
+  const started: EarlyStart = { root: null, done: Promise.resolve() };
+  started.done = main().then(
+    (root) => {
+      started.root = root;
+    },
+    (error: unknown) => {
+      started.root = <StartFailure error={error} />;
+    },
+  );
+  early = started;
+}
+
+/**
+ * The component the platform runs: it shows the root once start-up has finished; that is the
+ * start-up begun by startEarly when there is one and no options are given.
+ */
 export function AppEntry(props: { options?: StartOptions }): ReactElement | null {
-  const [root, setRoot] = useState<ReactElement | null>(null);
   const [options] = useState(props.options);
+  const [begun] = useState(() => (options === undefined ? early : null));
+  const [root, setRoot] = useState<ReactElement | null>(() => begun?.root ?? null);
   useEffect(() => {
+    if (begun !== null) {
+      void begun.done.then(() => setRoot(begun.root));
+      return;
+    }
     main(options).then(setRoot, (error: unknown) => setRoot(<StartFailure error={error} />));
-  }, [options]);
+  }, [begun, options]);
   return root;
 }
 
