@@ -9,9 +9,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { makeAuthority } from '../../test/support/certs';
 import { get, manualClock, query, serve } from '../test/support';
 import { Egress } from './egress';
 import { catalogMedia } from './media';
@@ -429,6 +431,64 @@ run('tunnels from a local source', () => {
     },
     60_000,
   );
+
+  it('has ffmpeg check the certificates of https sources', async () => {
+    const authority = makeAuthority('Zarnivo Test Media Root');
+    const caFile = path.join(dir, 'ca.pem');
+    writeFileSync(caFile, authority.caPem);
+    const files = https.createServer(authority.issue(), (req, res) => {
+      const name = req.url === '/video.mp4' ? 'dash/video.mp4' : 'dash/audio.m4a';
+      const body = readFileSync(path.join(dir, name));
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(body.length) });
+      res.end(body);
+    });
+    await new Promise<void>((done) => files.listen(0, '127.0.0.1', () => done()));
+    const host = `localhost:${(files.address() as AddressInfo).port}`;
+    const egress = new Egress([host]);
+    const source = (name: string, vcodec: string, acodec: string) => ({
+      url: `https://${host}/${name}`,
+      headers: {},
+      hls: false,
+      vcodec,
+      acodec,
+    });
+    const plan: TunnelPlan = {
+      mode: 'mux',
+      sources: [source('video.mp4', 'avc1', ''), source('audio.m4a', '', 'mp4a')],
+    };
+    const statuses: number[] = [];
+    try {
+      for (const trusted of [true, false]) {
+        const tunnels = new Tunnels({
+          ttlMs: 60_000,
+          now: Date.now,
+          egress,
+          caFile: trusted ? caFile : undefined,
+        });
+        const front = http.createServer((req, res) => {
+          void tunnels.serve(req, res, req.url ?? '');
+        });
+        await new Promise<void>((done) => front.listen(0, '127.0.0.1', () => done()));
+        const media = await fetch(
+          `http://127.0.0.1:${(front.address() as AddressInfo).port}${tunnels.path(plan)}`,
+        );
+        const body = Buffer.from(await media.arrayBuffer());
+        statuses.push(media.status);
+        if (trusted) {
+          writeFileSync(path.join(dir, 'https.mp4'), body);
+          const info = probe(path.join(dir, 'https.mp4'));
+          expect(info.streams.map((s) => s.codec_type).sort()).toEqual(['audio', 'video']);
+        }
+        await new Promise<void>((done) => front.close(() => done()));
+      }
+      // signed by the test authority: streamed when it is the one trusted, refused otherwise
+      expect(statuses).toEqual([200, 502]);
+    } finally {
+      await egress.close();
+      files.closeAllConnections();
+      await new Promise<void>((done) => files.close(() => done()));
+    }
+  }, 60_000);
 
   describe('with tight limits', () => {
     let limited: RunningService;

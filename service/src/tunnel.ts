@@ -37,6 +37,8 @@ export type TunnelLimits = {
   maxBytes?: number;
   /** The ffmpeg program. Default "ffmpeg" on PATH. */
   ffmpeg?: string;
+  /** Certificate authorities (a PEM file) ffmpeg checks https sources against, not the system's. */
+  caFile?: string;
 };
 
 type TunnelOptions = TunnelLimits & {
@@ -83,6 +85,7 @@ export class Tunnels {
   private readonly _maxDurationMs: number;
   private readonly _maxBytes: number;
   private readonly _ffmpeg: string;
+  private readonly _caFile: string | undefined;
   private readonly _stops = new Set<() => void>();
   private readonly _opened = new Map<string, { plan: TunnelPlan; expires: number }>();
   // connections to a media host are kept a while: the next tunnel to it skips the handshakes
@@ -97,6 +100,7 @@ export class Tunnels {
     this._maxDurationMs = _options.maxDurationMs ?? 3_600_000;
     this._maxBytes = _options.maxBytes ?? 4 * 1024 ** 3;
     this._ffmpeg = _options.ffmpeg ?? 'ffmpeg';
+    this._caFile = _options.caFile;
   }
 
   /** Tunnels streaming now. */
@@ -316,6 +320,12 @@ export class Tunnels {
         .map(([name, value]) => `${name}: ${value}\r\n`)
         .join('');
       args.push('-protocol_whitelist', FFMPEG_PROTOCOLS, '-http_proxy', proxy);
+      // ffmpeg takes any certificate unless told to check (against the system's authorities);
+      // the options are the TLS layer's, which an http address does not have
+      if (source.url.startsWith('https:')) {
+        args.push('-tls_verify', '1');
+        if (this._caFile !== undefined) args.push('-ca_file', this._caFile);
+      }
       if (headers !== '') args.push('-headers', headers);
       args.push('-i', source.url);
     }
