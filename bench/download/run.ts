@@ -6,18 +6,22 @@
  * transport the app ships: the Node one of the tests, and the fetch-based client that Android and
  * the web run, here on Node's fetch. A second pair runs the fetch client through a TCP relay,
  * once whole and once dropping the connection every 64 MiB, so that the resumes are measured
- * against an unbroken run over the same relay. The order within a round alternates.
+ * against an unbroken run over the same relay. For scale, two bare readers without the engine:
+ * node:https writing each piece to a file, and Node's fetch reading into nothing; they show
+ * what the platform itself allows here. The order within a round alternates.
  * The temporary file is written on Node's thread pool while the network is read (the phone's
  * writes are synchronous; ZV_BENCH_SYNC_WRITES=1 measures that way).
  * Printed: the median over the rounds of each per-round ratio, and the process's total peak
  * memory (resident set). The last line is the headline: the fetch client against curl.
  * Run: npm run bench:download (ZV_BENCH_MIB sets the size, default 1024; ZV_BENCH_ROUNDS the
- * rounds, default 5; ZV_BENCH_ONLY=curl,node,fetch,bare,whole,dropped runs only the runs named, and
+ * rounds, default 5; ZV_BENCH_ONLY=curl,node,bareNode,fetch,bare,whole,dropped runs only the runs named, and
  * ZV_BENCH_PHASES=1 prints each engine run's time to the first byte, for the body and after it)
  */
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import type http from 'node:http';
+import https from 'node:https';
 import {
   closeSync,
   mkdirSync,
@@ -256,6 +260,51 @@ function curlOnce(
 }
 
 /**
+ * The most the Node transport can reach here with a file: node:https, its redirect followed by
+ * hand, writing each piece as it comes into a file, with no engine.
+ */
+async function bareNodeOnce(
+  origin: string,
+  caPem: string,
+  dir: string,
+  settings: ReturnType<typeof testBuildSettings>,
+): Promise<number> {
+  const query = signedQuery({
+    signingKey: settings.signingKey,
+    appKey: settings.appKey,
+    deviceId: 'D'.repeat(32),
+    link,
+    type: 'video',
+  });
+  const agent = new https.Agent({ ca: caPem, keepAlive: true });
+  const get = (url: string) =>
+    new Promise<http.IncomingMessage>((resolve, reject) =>
+      https.get(url, { agent }, resolve).on('error', reject),
+    );
+  const out = path.join(dir, 'bare.out');
+  const started = process.hrtime.bigint();
+  const answer = await get(`${origin}/api/direct?${query}`);
+  answer.resume();
+  const media = await get(new URL(answer.headers.location ?? '', origin).href);
+  const fd = openSync(out, 'w');
+  let length = 0;
+  await new Promise<void>((resolve, reject) => {
+    media.on('data', (piece: Buffer) => {
+      length += piece.length;
+      writeSync(fd, piece);
+    });
+    media.on('end', resolve);
+    media.on('error', reject);
+  });
+  closeSync(fd);
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  agent.destroy();
+  rmSync(out);
+  if (length !== size) throw new Error(`the bare Node reader fetched ${length} bytes`);
+  return seconds;
+}
+
+/**
  * The most the fetch client can reach here: Node's fetch following the resolve's redirect and
  * reading the body into nothing, with no file and no engine.
  */
@@ -338,13 +387,18 @@ async function main(): Promise<void> {
       fetch: [] as number[],
       dropped: [] as number[],
       bare: [] as number[],
+      bareNode: [] as number[],
     };
     const rate = (seconds: number): string => `${(size / mib / seconds).toFixed(0)} MiB/s`;
 
     for (let round = 1; round <= rounds; round++) {
-      const times: Record<'curl' | 'node' | 'fetch' | 'bare' | 'whole' | 'dropped', number> = {
+      const times: Record<
+        'curl' | 'node' | 'bareNode' | 'fetch' | 'bare' | 'whole' | 'dropped',
+        number
+      > = {
         curl: 0,
         bare: 0,
+        bareNode: 0,
         node: 0,
         fetch: 0,
         whole: 0,
@@ -355,6 +409,7 @@ async function main(): Promise<void> {
         ['node', () => engineOnce(nodeTransport, origin, settings, memory, clearAlbum)],
         ['fetch', () => engineOnce(fetched, origin, settings, memory, clearAlbum)],
         ['bare', () => bareFetchOnce(origin, ca.caPem, settings)],
+        ['bareNode', () => bareNodeOnce(origin, ca.caPem, dir, settings)],
         [
           'whole',
           () =>
@@ -385,8 +440,9 @@ async function main(): Promise<void> {
       ratios.fetch.push(times.curl / times.fetch);
       ratios.dropped.push(times.whole / times.dropped);
       ratios.bare.push(times.curl / times.bare);
+      ratios.bareNode.push(times.curl / times.bareNode);
       console.log(
-        `round ${round}: curl ${rate(times.curl)}, engine (Node transport) ${rate(times.node)}, fetch client ${rate(times.fetch)}, bare fetch reader ${rate(times.bare)}; over the relay: whole ${rate(times.whole)}, dropped every 64 MiB ${rate(times.dropped)} (${dropResumes} resumes)`,
+        `round ${round}: curl ${rate(times.curl)}, engine (Node transport) ${rate(times.node)}, bare node:https ${rate(times.bareNode)}, fetch client ${rate(times.fetch)}, bare fetch reader ${rate(times.bare)}; over the relay: whole ${rate(times.whole)}, dropped every 64 MiB ${rate(times.dropped)} (${dropResumes} resumes)`,
       );
     }
     node.cleanup();
@@ -397,11 +453,15 @@ async function main(): Promise<void> {
       fetch: median(ratios.fetch),
       dropped: median(ratios.dropped),
       bare: median(ratios.bare),
+      bareNode: median(ratios.bareNode),
     };
     console.log(
       `file: ${size / mib} MiB from nginx over HTTPS on 127.0.0.1, resolved by the service; ${rounds} rounds, medians of the per-round ratios`,
     );
     console.log(`peak memory of the process (resident, in total): ${peakMib.toFixed(0)} MiB`);
+    console.log(
+      `for scale: bare node:https writing each piece to a file, with no engine, reaches ${ratio.bareNode.toFixed(2)} of curl`,
+    );
     console.log(
       `for scale: a bare reader on Node's fetch, with no file and no engine, reaches ${ratio.bare.toFixed(2)} of curl`,
     );
