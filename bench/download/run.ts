@@ -48,6 +48,7 @@ import type { Program } from '../../service/test/programs';
 import { makeAuthority } from '../../test/support/certs';
 import { FakeHaptics, FakeNotifications } from '../../test/support/fake_device';
 import { installNodePlatform, testBuildSettings } from '../../test/support/node_platform';
+import type { NodePlatform } from '../../test/support/node_platform';
 import { NodeTransport } from '../../test/support/node_transport';
 
 const mib = 1 << 20;
@@ -220,11 +221,11 @@ async function engineOnce(
     clearInterval(sampler);
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  clearAlbum();
   if (process.env.ZV_BENCH_PHASES === '1')
     console.log(
       `  phases: first byte ${Number(first - started) / 1e6} ms, body ${Number(lastAt - first) / 1e6} ms, after ${Number(process.hrtime.bigint() - lastAt) / 1e6} ms`,
     );
-  clearAlbum();
   if (last !== size) throw new Error(`the engine fetched ${last} bytes`);
   return seconds;
 }
@@ -342,6 +343,16 @@ async function main(): Promise<void> {
   mkdirSync(served);
   const children: ChildProcess[] = [];
   let nginx: Program | null = null;
+  let node: NodePlatform | null = null;
+  // An interrupted run still stops what it started and removes its files.
+  const interrupted = (): void => {
+    for (const child of [...children, ...(nginx ? [nginx.child] : [])]) child.kill('SIGTERM');
+    node?.cleanup();
+    rmSync(dir, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
     makeMedia(path.join(served, mediaName));
     const ca = makeAuthority('Zarnivo Bench Root');
@@ -372,13 +383,12 @@ async function main(): Promise<void> {
     children.push(relay.child);
     await Promise.all([waitForPort(relay.whole), waitForPort(relay.dropping)]);
 
-    const node = installNodePlatform({ settings });
+    node = installNodePlatform({ settings });
+    const gallery = node.gallery;
     node.files.asyncWrites = process.env.ZV_BENCH_SYNC_WRITES !== '1';
     installPlatform({ haptics: new FakeHaptics([]), notifications: new FakeNotifications([]) });
     const clearAlbum = (): void =>
-      node.gallery
-        .album('Zarnivo')
-        .forEach((name) => rmSync(path.join(node.gallery.root, 'Zarnivo', name)));
+      gallery.album('Zarnivo').forEach((name) => rmSync(path.join(gallery.root, 'Zarnivo', name)));
     const nodeTransport = new NodeTransport({ pinned: ca.caPem, ordinary: [ca.caPem] });
     const fetched = fetchTransport(ca.caPem);
     const memory: Memory = { peak: 0 };
@@ -445,7 +455,6 @@ async function main(): Promise<void> {
         `round ${round}: curl ${rate(times.curl)}, engine (Node transport) ${rate(times.node)}, bare node:https ${rate(times.bareNode)}, fetch client ${rate(times.fetch)}, bare fetch reader ${rate(times.bare)}; over the relay: whole ${rate(times.whole)}, dropped every 64 MiB ${rate(times.dropped)} (${dropResumes} resumes)`,
       );
     }
-    node.cleanup();
 
     const peakMib = Math.max(memory.peak, process.resourceUsage().maxRSS * 1024) / mib;
     const ratio = {
@@ -476,6 +485,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
+    node?.cleanup();
     await nginx?.stop();
     await Promise.all(children.map(stop));
     rmSync(dir, { recursive: true, force: true });
