@@ -1,9 +1,8 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
-import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import https from 'node:https';
-import type { Readable } from 'node:stream';
+import { Writable, type Readable } from 'node:stream';
+import { Agent, stream } from 'undici';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { Egress } from './egress';
 
@@ -88,9 +87,7 @@ export class Tunnels {
   private readonly _caFile: string | undefined;
   private readonly _stops = new Set<() => void>();
   private readonly _opened = new Map<string, { plan: TunnelPlan; expires: number }>();
-  // connections to a media host are kept a while: the next tunnel to it skips the handshakes
-  private readonly _httpAgent = new http.Agent({ keepAlive: true, maxFreeSockets: 64 });
-  private readonly _httpsAgent = new https.Agent({ keepAlive: true, maxFreeSockets: 64 });
+  private readonly _dispatchers = new Map<number, Agent>();
 
   constructor(private readonly _options: TunnelOptions) {
     const secret =
@@ -214,7 +211,8 @@ export class Tunnels {
 
     try {
       if (plan.mode === 'proxy' && !(plan.sources[0]?.hls ?? true)) {
-        await this._proxy(req, res, plan.sources[0] as TunnelSource, cleanups, count);
+        const room = (): number => this._maxBytes - sent;
+        await this._proxy(req, res, plan.sources[0] as TunnelSource, cleanups, count, room);
       } else {
         await this._ffmpegStream(res, plan, cleanups, count);
       }
@@ -225,85 +223,77 @@ export class Tunnels {
     }
   }
 
-  /** One file passed through: Range handed on, Content-Length and Content-Range kept. */
+  /**
+   * One file passed through: Range handed on, Content-Length and Content-Range kept. Redirects are
+   * followed here, each hop checked against the egress policy before it is requested.
+   */
   private async _proxy(
     req: IncomingMessage,
     res: ServerResponse,
     source: TunnelSource,
     cleanups: (() => void)[],
     count: (chunk: Buffer) => boolean,
+    room: () => number,
   ): Promise<void> {
     const headers: Record<string, string> = { ...source.headers };
     const range = req.headers.range;
     if (typeof range === 'string' && /^bytes=[0-9]*-[0-9]*$/.test(range.trim()))
       headers.Range = range.trim();
-    const answer = await this._fetch(source.url, headers, cleanups);
-    if (answer === null) return;
-    const status = answer.statusCode ?? 502;
-    if (status === 416) {
-      answer.resume();
-      return refuse(res, 416, 'range not satisfiable');
-    }
-    if (status !== 200 && status !== 206) {
-      answer.resume();
-      return;
-    }
-    res.setHeader('Content-Type', 'video/mp4');
-    for (const name of ['content-length', 'content-range', 'accept-ranges'] as const) {
-      const value = answer.headers[name];
-      if (typeof value === 'string') res.setHeader(name, value);
-    }
-    res.writeHead(status);
-    if (await pump(answer, res, count)) res.end();
-  }
-
-  /** GET with redirects followed by hand, each hop checked against the egress policy. */
-  private async _fetch(
-    address: string,
-    headers: Record<string, string>,
-    cleanups: (() => void)[],
-  ): Promise<IncomingMessage | null> {
-    let current = address;
+    const abort = new AbortController();
+    cleanups.push(() => abort.abort());
+    let current = source.url;
     for (let hop = 0; hop <= REDIRECTS; hop += 1) {
-      if (!this._options.egress.policy.admitsUrl(current)) return null;
+      if (!this._options.egress.policy.admitsUrl(current)) return;
       const url = new URL(current);
-      const secure = url.protocol === 'https:';
-      const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
-      let answered = false;
-      const answer = await new Promise<IncomingMessage | null>((done) => {
-        const request = (secure ? https : http).request(
+      const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+      let next: string | null = null;
+      try {
+        await stream(
           url,
-          {
-            headers,
-            lookup: this._options.egress.policy.lookupFor(port),
-            agent: secure ? this._httpsAgent : this._httpAgent,
-          },
-          (answer) => {
-            answered = true;
-            // a body read to its end leaves the connection to the pool; any other is cut
-            cleanups.push(() => {
-              if (!answer.complete) request.destroy();
-            });
-            done(answer);
+          { method: 'GET', headers, signal: abort.signal, dispatcher: this._dispatcher(port) },
+          ({ statusCode, headers: answer }) => {
+            const location = answer.location;
+            if (statusCode >= 300 && statusCode < 400 && typeof location === 'string') {
+              next = new URL(location, current).href;
+              return discard();
+            }
+            if (statusCode === 416) {
+              refuse(res, 416, 'range not satisfiable');
+              return discard();
+            }
+            if (statusCode !== 200 && statusCode !== 206) return discard();
+            res.setHeader('Content-Type', 'video/mp4');
+            for (const name of ['content-length', 'content-range', 'accept-ranges'] as const) {
+              const value = answer[name];
+              if (typeof value === 'string') res.setHeader(name, value);
+            }
+            res.writeHead(statusCode);
+            // a body whose length is known and within the limit needs no counting on the way
+            const length = Number(answer['content-length'] ?? NaN);
+            return Number.isSafeInteger(length) && length <= room() ? res : into(res, count);
           },
         );
-        request.on('error', () => done(null));
-        cleanups.push(() => {
-          if (!answered) request.destroy();
-        });
-        request.end();
-      });
-      if (answer === null) return null;
-      const location = answer.headers.location;
-      const status = answer.statusCode ?? 0;
-      if (status >= 300 && status < 400 && typeof location === 'string') {
-        answer.resume();
-        current = new URL(location, current).href;
-        continue;
+      } catch {
+        // aborted, refused or broken: the caller cuts an answer that has begun
+        return;
       }
-      return answer;
+      if (next === null) return;
+      current = next;
     }
-    return null;
+  }
+
+  /** A connection pool per port: its lookup holds the egress policy for that port. */
+  private _dispatcher(port: number): Agent {
+    let agent = this._dispatchers.get(port);
+    if (agent === undefined) {
+      // connections to a media host are kept a while: the next tunnel to it skips the handshakes
+      agent = new Agent({
+        connect: { lookup: this._options.egress.policy.lookupFor(port) },
+        keepAliveTimeout: 10_000,
+      });
+      this._dispatchers.set(port, agent);
+    }
+    return agent;
   }
 
   /** ffmpeg reads the sources through the egress proxy and writes the result to its stdout. */
@@ -376,8 +366,8 @@ export class Tunnels {
   /** Stops every tunnel (on close). */
   close(): void {
     for (const stop of [...this._stops]) stop();
-    this._httpAgent.destroy();
-    this._httpsAgent.destroy();
+    for (const agent of this._dispatchers.values()) void agent.destroy();
+    this._dispatchers.clear();
   }
 }
 
@@ -389,6 +379,29 @@ function refuse(res: ServerResponse, status: number, body: string): void {
   res.setHeader('Content-Type', 'text/plain; charset=utf-8');
   res.setHeader('Content-Length', String(Buffer.byteLength(body)));
   res.writeHead(status).end(body);
+}
+
+/** A sink for a body nobody reads (a redirect's, a refusal's). */
+function discard(): Writable {
+  return new Writable({
+    write(_chunk, _encoding, done) {
+      done();
+    },
+  });
+}
+
+/** The answer as a sink, counting against the tunnel's limit; ends the answer at the body's end. */
+function into(res: ServerResponse, count: (chunk: Buffer) => boolean): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      if (!count(chunk)) return done(new Error('tunnel limit'));
+      if (res.write(chunk)) done();
+      else res.once('drain', () => done());
+    },
+    final(done) {
+      res.end(() => done());
+    },
+  });
 }
 
 /** Copies a stream into the answer with backpressure; true when the stream ended whole. */
