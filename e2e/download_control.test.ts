@@ -180,4 +180,36 @@ suite('control over a running download, in the browser', () => {
     expect(resumed[0]?.range).toMatch(/^bytes=[1-9]\d*-$/);
     expect(JSON.parse((await storedHistory(page)) ?? '[]')).toHaveLength(1);
   });
+
+  it('"إعادة" in the Library while a download runs leaves that download alone', async () => {
+    await app.close();
+    const earlier = {
+      id: '1',
+      url: 'https://www.instagram.com/reel/Zarnivo1/',
+      platform: 'instagram',
+      isAudio: true,
+      sizeBytes: 1_000_000,
+      savedTo: '/Zarnivo/Zarnivo_1.mp3',
+      timestamp: Date.now() - 60_000,
+    };
+    app = await openApp(browser, stage.env, {
+      stored: { ...returning, download_history_v1: JSON.stringify([earlier]) },
+    });
+    const { page } = app;
+    await throttle(app, 15_000);
+    await field(page).fill(tiktok);
+    await page.getByText('تحميل الفيديو', { exact: true }).click();
+    await page.getByText('جارٍ التحميل').waitFor({ timeout: 30_000 });
+    await app.tab('التنزيلات').click();
+    await page.getByLabel('إعادة', { exact: true }).first().click();
+    // Back on the Home tab, the same download goes on.
+    await page.getByText('جارٍ التحميل').waitFor({ timeout: 10_000 });
+    expect(await app.selectedTab()).toBe('تحميل');
+    const resolves = stage.proxy.seen.filter((hit) => hit.path === '/api/direct');
+    expect(resolves.filter((hit) => hit.method === 'GET')).toHaveLength(1);
+    expect(await field(page).inputValue()).toBe(tiktok);
+    await page.getByText('إلغاء', { exact: true }).click();
+    await page.getByText('تم إلغاء التحميل', { exact: true }).waitFor({ timeout: 10_000 });
+    expect(JSON.parse((await storedHistory(page)) ?? '[]')).toEqual([earlier]);
+  });
 });
