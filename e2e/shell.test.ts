@@ -52,7 +52,7 @@ suite('the app shell in the browser', () => {
     await app.close();
   });
 
-  it('starts the Arabic hint of the link field at the right, and a link in it at the left', async () => {
+  it('starts both the Arabic hint of the link field and a link in it at the right', async () => {
     const app = await openApp(browser, env!);
     const field = app.page.getByTestId('url-input');
     const reading = () =>
@@ -70,7 +70,8 @@ suite('the app shell in the browser', () => {
       });
     expect(await reading()).toEqual({ direction: 'rtl', side: 'right' });
     await field.fill(tiktok);
-    expect(await reading()).toEqual({ direction: 'ltr', side: 'left' });
+    // The link reads left to right, from the right-hand side, away from the paste button.
+    expect(await reading()).toEqual({ direction: 'ltr', side: 'right' });
     await app.close();
   });
 

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { I18nManager, StyleSheet } from 'react-native';
 
 import { restoreClock } from '../../test/support/fake_device';
@@ -32,20 +32,46 @@ function words(node: ReactTestInstance): string {
     .join('');
 }
 
+type Side = 'left' | 'right' | 'center';
+
+/** Whether a text's first letter with a direction is Arabic (Android's FIRSTSTRONG heuristic). */
+function startsRightToLeft(text: string): boolean {
+  const strong = /[A-Za-z\u0600-\u06FF]/.exec(text);
+  return strong !== null && /[\u0600-\u06FF]/.test(strong[0]);
+}
+
 /**
- * The rules Android lays text out by (this project runs the jest-expo android preset): a text
- * field reads textAlign 'left' and 'right' as the physical sides, whatever the direction; a
- * text ignores writingDirection and takes its direction from its layout (`direction`).
+ * The side Android starts a text at, in a page laid out right to left, as React Native's
+ * Android code decides it (TextLayoutManager for a text, ReactTextInputManager for a field).
+ * A text: aligned by the direction of its layout (`direction`, else the page's), 'left' being
+ * its start and 'right' its end; writingDirection is not read. A text field: 'left' and 'right'
+ * are the physical sides; without either, each text starts where its own direction begins.
  */
-function androidReadings() {
-  return {
-    fieldsPinnedToASide: hosts('TextInput')
-      .filter(({ style }) => style.textAlign === 'left' || style.textAlign === 'right')
-      .map(({ node }) => node.props.accessibilityLabel ?? node.props.testID),
-    leftToRightTexts: hosts('Text')
-      .filter(({ style }) => style.writingDirection === 'ltr')
-      .map(({ node, style }) => ({ text: words(node), laidOut: style.direction ?? 'inherit' })),
-  };
+function androidSide(style: Record<string, unknown>, text: string, field: boolean): Side {
+  const align = style.textAlign;
+  const scriptRtl = startsRightToLeft(text);
+  if (align === 'center') return 'center';
+  if (field) {
+    if (align === 'left' || align === 'right') return align;
+    return scriptRtl ? 'right' : 'left';
+  }
+  const layoutRtl = style.direction !== 'ltr';
+  const opposite = (layoutRtl !== scriptRtl) !== (align === 'right');
+  return opposite === scriptRtl ? 'left' : 'right';
+}
+
+/** The side each text and each field (with its hint, or its text) starts at on Android. */
+function androidSides(): Record<string, Side> {
+  const sides: Record<string, Side> = {};
+  for (const { node, style } of hosts('Text'))
+    sides[words(node)] = androidSide(style, words(node), false);
+  for (const { node, style } of hosts('TextInput')) {
+    const shown = node.props.value
+      ? String(node.props.value)
+      : String(node.props.placeholder ?? '');
+    sides[`field: ${shown}`] = androidSide(style, shown, true);
+  }
+  return sides;
 }
 
 beforeEach(() => {
@@ -80,7 +106,7 @@ const buildSettings = {
 };
 
 describe('right to left as Android reads it', () => {
-  it('the Home screen: the link field keeps no physical side, the offered link reads left to right', async () => {
+  it('the Home screen: the hint and a link in the link field, and the offered link, start at the right', async () => {
     const app = await screenHarness({ stored: { perm_rationale_shown: 'true' } });
     installPlatform({ buildSettings });
     jest.spyOn(UpdateChecker, 'check').mockResolvedValue(null);
@@ -88,16 +114,20 @@ describe('right to left as Android reads it', () => {
     app.clipboard.text = tiktok;
     await act(() => app.registry.read(clipboardProvider).scan());
     await settle();
-    const seen = androidReadings();
-    expect(seen.fieldsPinnedToASide).toEqual([]);
-    expect(seen.leftToRightTexts).toContainEqual({ text: tiktok, laidOut: 'ltr' });
-    expect(seen.leftToRightTexts.filter((t) => t.laidOut !== 'ltr')).toEqual([]);
+    expect(androidSides()).toMatchObject({
+      'field: الصق رابط الفيديو هنا…': 'right',
+      'رابط تيك توك في الحافظة': 'right',
+      [tiktok]: 'right',
+      'حمّل من كل المنصات': 'center',
+    });
+    fireEvent.changeText(screen.getByTestId('url-input'), youtube);
+    expect(androidSides()).toMatchObject({ [`field: ${youtube}`]: 'right' });
   });
 
   it.each([
     ['the Library', () => <LibraryScreen />, youtube],
     ['the About page', () => <AboutScreen onBack={() => undefined} />, serviceHost],
-  ])('%s: its links read left to right', async (_name, ui, link) => {
+  ])('%s: its links start at the right, as its texts do', async (_name, ui, link) => {
     const app = await screenHarness({
       history: [
         {
@@ -114,9 +144,6 @@ describe('right to left as Android reads it', () => {
     installPlatform({ buildSettings });
     app.show(ui());
     await settle();
-    const seen = androidReadings();
-    expect(seen.fieldsPinnedToASide).toEqual([]);
-    expect(seen.leftToRightTexts).toContainEqual({ text: link, laidOut: 'ltr' });
-    expect(seen.leftToRightTexts.filter((t) => t.laidOut !== 'ltr')).toEqual([]);
+    expect(androidSides()).toMatchObject({ [link]: 'right' });
   });
 });

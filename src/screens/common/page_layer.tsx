@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { ReactNode, Ref } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { usePageBack } from './page_back';
 
@@ -87,10 +87,24 @@ export function PageOverShell(props: { onBack: () => void; testID?: string; chil
   const slot = useContext(PageSlotContext);
   const [key] = useState(() => nextKey++);
   usePageBack(props.onBack);
+  // The page slides in from the bottom edge, as a pushed page does.
+  const { height } = useWindowDimensions();
+  const [entering] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    Animated.timing(entering, {
+      toValue: 0,
+      duration: 250,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [entering]);
   const page = (
-    <View testID={props.testID} style={styles.fill}>
+    <Animated.View
+      testID={props.testID}
+      style={[styles.fill, { transform: [{ translateY: Animated.multiply(entering, height) }] }]}
+    >
       {props.children}
-    </View>
+    </Animated.View>
   );
   useEffect(() => {
     slot?.show(key, { page, onBack: props.onBack });

@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { I18nManager, Platform } from 'react-native';
 import type { TextStyle } from 'react-native';
 
 import { typeFace } from '../../core/theme/type_face';
@@ -15,15 +15,23 @@ export const brandGradient = {
 export const brandGradientCss = `linear-gradient(to bottom right, ${brandCss.violet}, ${brandCss.cyan})`;
 
 /**
- * Links are written left to right wherever they stand, from the left edge of their box.
- * Android ignores writingDirection and aligns a text by the direction of its layout, so the
- * text's own layout is made left to right there; react-native-web has no `direction` style
- * and takes writingDirection instead.
+ * Links are written left to right wherever they stand. Their box's alignment stays that of the
+ * page (its start, the right): Android aligns a text by the direction of its layout, which is
+ * the page's, and ignores writingDirection; react-native-web aligns by the page's direction too.
  */
-export const linkText: TextStyle =
-  Platform.OS === 'web'
-    ? { writingDirection: 'ltr' }
-    : { direction: 'ltr', writingDirection: 'ltr' };
+export const linkText: TextStyle = { writingDirection: 'ltr' };
+
+/**
+ * A text field's text, whatever its own direction (an Arabic hint, a link), from the side where
+ * the page starts. Android reads a text field's textAlign as a physical side (unlike a text's),
+ * so there it names the side the page starts at; react-native-web turns 'start' into the side
+ * where the page starts.
+ */
+export function fieldTextAtStart(): TextStyle {
+  if (Platform.OS === 'web') return { textAlign: 'start' as TextStyle['textAlign'] };
+  // eslint-disable-next-line no-restricted-syntax -- an Android text field reads this physically
+  return { textAlign: I18nManager.getConstants().isRTL ? 'right' : 'left' };
+}
 
 /** A colour with its alpha replaced, for light tints of the brand colours. */
 export function withAlpha(argb: number, alpha: number): string {

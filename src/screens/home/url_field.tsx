@@ -5,7 +5,7 @@ import { Button, IconButton } from 'react-native-paper';
 import { Tooltip } from '../common/tooltip';
 import { useZv } from '../../core/theme/app_theme';
 import { brandCss } from '../../core/theme/zv_colors';
-import { weights } from './look';
+import { fieldTextAtStart, weights } from './look';
 
 export const clearLabel = 'مسح الرابط';
 
@@ -44,11 +44,11 @@ export function UrlField(props: {
         returnKeyType="go"
         submitBehavior="blurAndSubmit"
         onSubmitEditing={props.onSubmit}
-        // Links read left to right; the Arabic hint of the empty field reads right to left.
-        // No textAlign: an Android text field reads 'left' and 'right' as the physical sides,
-        // and without one it starts each text at the side its own direction begins from.
+        // Links read left to right, the Arabic hint right to left; both start at the right,
+        // away from the paste button.
         style={[
           styles.input,
+          fieldTextAtStart(),
           { color: zv.css.text, writingDirection: props.text === '' ? 'rtl' : 'ltr' },
         ]}
       />
