@@ -32,43 +32,68 @@ function stoppedBy(signal: AbortSignal, error: unknown): unknown {
   return signal.aborted ? (signal.reason ?? abortError('aborted')) : error;
 }
 
-async function* pieces(
+/**
+ * The body piece by piece. The next piece is asked for before one is handed on, so that the
+ * stream keeps the connection read while the caller writes instead of stopping it after every
+ * piece. A plain iterator rather than a generator: it is on the path of every piece. Once it
+ * ends, fails or is left, the reader is cancelled and `finish` called.
+ */
+function pieces(
   body: ReadableStream<Uint8Array>,
   signal: AbortSignal,
   finish: () => void,
-): AsyncGenerator<Uint8Array, void, undefined> {
+): AsyncIterable<Uint8Array> {
   const reader = body.getReader();
   const cancel = () => void reader.cancel().catch(() => undefined);
   signal.addEventListener('abort', cancel, { once: true });
-  const read = () => {
-    const next = reader.read();
-    // A read left waiting when the caller stops is answered by the cancel below.
-    next.catch(() => undefined);
-    return next;
-  };
-  try {
-    let next = read();
-    for (;;) {
-      if (signal.aborted) throw stoppedBy(signal, undefined);
-      let piece: ReadableStreamReadResult<Uint8Array>;
-      try {
-        piece = await next;
-      } catch (error) {
-        throw stoppedBy(signal, error);
-      }
-      const { done, value } = piece;
-      if (signal.aborted) throw stoppedBy(signal, undefined);
-      if (done) return;
-      // The next piece is asked for before this one is handed on: the stream keeps the
-      // connection read while the caller writes, instead of stopping it after every piece.
-      next = read();
-      if (value !== undefined && value.byteLength > 0) yield value;
-    }
-  } finally {
+  let open = true;
+  const close = (): void => {
+    if (!open) return;
+    open = false;
     signal.removeEventListener('abort', cancel);
     cancel();
     finish();
-  }
+  };
+  const read = () => {
+    const next = reader.read();
+    // A read left waiting when the caller stops is answered by the cancel in close().
+    next.catch(() => undefined);
+    return next;
+  };
+  let next: Promise<ReadableStreamReadResult<Uint8Array>> | null = null;
+  const iterator: AsyncIterator<Uint8Array, undefined> = {
+    async next() {
+      try {
+        for (;;) {
+          if (!open) return { done: true, value: undefined };
+          if (signal.aborted) throw stoppedBy(signal, undefined);
+          let piece: ReadableStreamReadResult<Uint8Array>;
+          try {
+            piece = await (next ?? read());
+          } catch (error) {
+            throw stoppedBy(signal, error);
+          }
+          if (signal.aborted) throw stoppedBy(signal, undefined);
+          if (piece.done) {
+            close();
+            return { done: true, value: undefined };
+          }
+          next = read();
+          if (piece.value !== undefined && piece.value.byteLength > 0) {
+            return { done: false, value: piece.value };
+          }
+        }
+      } catch (error) {
+        close();
+        throw error;
+      }
+    },
+    async return() {
+      close();
+      return { done: true, value: undefined };
+    },
+  };
+  return { [Symbol.asyncIterator]: () => iterator };
 }
 
 /**
