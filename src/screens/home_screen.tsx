@@ -44,7 +44,7 @@ function useBusy(): boolean {
 }
 
 /**
- * The progress card, the only part that redraws as the progress moves on (once per frame at
+ * The progress card, the only part that redraws as the progress moves on (ten times a second at
  * most). Once the download has ended it keeps showing the last report while it fades out.
  */
 function ProgressHost(props: { onCancel: () => void }) {

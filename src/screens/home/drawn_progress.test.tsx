@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { Notifier, ProviderScope } from '../../core/providers';
@@ -24,10 +24,8 @@ function Probe() {
   return <Text testID="probe">{`${state.status} ${state.received}`}</Text>;
 }
 
-const nextFrames = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
-
 describe('the progress as the card draws it', () => {
-  it('takes many reports within a frame as one, the latest; a change of status at once', async () => {
+  it('draws a burst of reports as a few, ending with the latest; a change of status at once', async () => {
     const downloads = new Downloads();
     render(
       <ProviderScope
@@ -51,8 +49,8 @@ describe('the progress as the card draws it', () => {
         await new Promise<void>((resolve) => setImmediate(resolve));
       });
     }
-    await nextFrames();
-    expect(shown()).toBe(`${DownloadStatus.downloading} 200`);
+    // The latest report is drawn soon after.
+    await waitFor(() => expect(shown()).toBe(`${DownloadStatus.downloading} 200`));
     expect(draws).toBeLessThan(50);
 
     act(() =>
