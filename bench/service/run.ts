@@ -31,6 +31,7 @@ import { catalogMedia } from '../../service/src/media';
 import { signedQuery } from '../../service/src/signature';
 import { freePort, startNginx, type Program } from '../../service/test/programs';
 import { makeSelfSigned } from '../../test/support/certs';
+import { median, waitForLine } from './common';
 
 const root = path.resolve(__dirname, '..', '..');
 const SECONDS = Math.min(30, Math.max(1, Number(process.env.BENCH_SECONDS ?? 2)));
@@ -52,13 +53,6 @@ type Load = { connections: number; threads?: number; close?: boolean };
 /** One side of a comparison: what wrk loads, and whose CPU is counted. */
 type Side = { label: string; url: string; pids: number[]; load: Load; paths?: () => string };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? 0)
-    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
 type Service = { child: ChildProcess; url: string; port: number };
 
 /** CPU seconds a process and its children (nginx's workers) have used so far. */
@@ -150,30 +144,6 @@ function describe(label: string, r: WrkResult, bytes?: number): string {
     `${r.serverCpu.map((cpu) => cpu.toFixed(2)).join(' + ')}, wrk ${r.clientCpu.toFixed(2)} of ` +
     `its ${r.threads} threads${problems}`
   );
-}
-
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
-  return new Promise((done, fail) => {
-    let out = '';
-    const timer = setTimeout(
-      () => fail(new Error('the service did not start within 30 s')),
-      30_000,
-    );
-    const onData = (chunk: Buffer): void => {
-      out += chunk.toString('utf8');
-      const match = pattern.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        done(match);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`the service exited with ${code}: ${out.trim()}`));
-    });
-  });
 }
 
 function stop(child: ChildProcess): Promise<void> {

@@ -19,10 +19,11 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { signedQuery } from '../../service/src/signature';
+import { freePort, waitForPort } from '../../service/test/programs';
+import { median, waitForLine } from './common';
 
 export type TunnelBenchResult = {
   /** nginx's median time to the first byte over the tunnel's (higher is better for the tunnel). */
@@ -42,32 +43,6 @@ export type TunnelBenchOptions = {
 const root = path.resolve(__dirname, '..', '..');
 const FIRST_BYTE_REQUESTS = 10;
 const RANGE = 64 * 1024;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = net.createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => done(port));
-    });
-  });
-}
-
-async function waitForPort(port: number): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    const open = await new Promise<boolean>((done) => {
-      const socket = net.connect(port, '127.0.0.1', () => {
-        socket.destroy();
-        done(true);
-      });
-      socket.on('error', () => done(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('nginx did not open its ports within 10 s');
-}
 
 /** nginx as the source (sendfile) and as a proxy in front of it, its files in the bench folder. */
 function nginxConf(work: string, served: string, sourcePort: number, proxyPort: number): string {
@@ -105,30 +80,6 @@ http {
 `;
 }
 
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
-  return new Promise((done, fail) => {
-    let out = '';
-    const timer = setTimeout(
-      () => fail(new Error('the service did not start within 30 s')),
-      30_000,
-    );
-    const onData = (chunk: Buffer): void => {
-      out += chunk.toString('utf8');
-      const match = pattern.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        done(match);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`the service exited with ${code}: ${out.trim()}`));
-    });
-  });
-}
-
 /** One fetch by curl (the first `range` bytes, or all): seconds to the first byte, bytes/s. */
 function curl(url: string, bytes: number, range?: number): { firstByte: number; speed: number } {
   const out = execFileSync(
@@ -147,14 +98,6 @@ function curl(url: string, bytes: number, range?: number): { firstByte: number; 
   const [firstByte = 'NaN', speed = 'NaN', size = '0'] = out.trim().split(' ');
   if (Number(size) !== bytes) throw new Error(`curl got ${size} bytes of ${bytes} from ${url}`);
   return { firstByte: Number(firstByte), speed: Number(speed) };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[mid] ?? NaN)
-    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }
 
 export async function benchTunnel(options: TunnelBenchOptions = {}): Promise<TunnelBenchResult> {

@@ -164,7 +164,9 @@ describe('the receive limit', () => {
     const silence = Date.now() - lastPiece;
     client.close();
     expect([error.kind, error.status]).toEqual(['receiveTimeout', 200]);
-    expect(silence).toBeGreaterThanOrEqual(0.9 * limit);
+    // Progress is reported once a piece is written, up to 200 ms after it arrived, so the
+    // silence seen from the reports may be that much shorter than the watchdog's.
+    expect(silence).toBeGreaterThanOrEqual(0.75 * limit);
     expect(silence).toBeLessThan(1.5 * limit);
   }, 30_000);
 });
