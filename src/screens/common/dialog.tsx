@@ -5,6 +5,8 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { Modal, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useOpenOverlay } from './open_overlays';
+
 /** What a screen reader says for the backdrop of every sheet and dialog: a tap there closes it. */
 export const closeLabel = 'إغلاق';
 
@@ -25,6 +27,7 @@ export function AppDialog(props: {
 }) {
   const theme = useTheme();
   const { left, right } = useSafeAreaInsets();
+  useOpenOverlay(props.visible);
   const dismissable = props.dismissable ?? true;
   const children = Children.toArray(props.children).filter(
     (child) => child != null && typeof child !== 'boolean',

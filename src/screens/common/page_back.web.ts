@@ -1,5 +1,7 @@
 import { useEffect, useRef } from 'react';
 
+import { overlayOpen } from './open_overlays';
+
 let pushes = 0;
 
 /**
@@ -22,7 +24,8 @@ export function usePageBack(onBack: () => void): void {
       latest.current();
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') latest.current();
+      // A sheet or dialog over the page is the one Escape is meant for, not the page.
+      if (event.key === 'Escape' && !overlayOpen()) latest.current();
     };
     window.addEventListener('popstate', onPop);
     document.addEventListener('keydown', onKey);

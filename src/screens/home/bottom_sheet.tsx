@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useZv } from '../../core/theme/app_theme';
 import { brandCss } from '../../core/theme/zv_colors';
 import { closeLabel } from '../common/dialog';
+import { useOpenOverlay } from '../common/open_overlays';
 import { weights } from './look';
 
 /** How far, in points, a drag must pull the sheet down to close it. */
@@ -30,6 +31,7 @@ export function BottomSheet(props: {
   // the sheet floating above the navigation bar over a band of backdrop: the sheet reaches
   // the screen's edge instead, and its content keeps clear of the bar by padding.
   const { bottom } = useSafeAreaInsets();
+  useOpenOverlay(props.visible);
   const drag = useRef(new Animated.Value(0)).current;
   const onDismiss = useRef(props.onDismiss);
   onDismiss.current = props.onDismiss;
