@@ -281,7 +281,10 @@ const writeAfterMs = 200;
  * Gathers body pieces into larger writes: on the phone and in the browser each write crosses
  * into native code, so a few large writes cost far less than many small ones. Two buffers take
  * turns, so that where the platform writes asynchronously the network is read while the last
- * piece is written; memory stays at those two. Writes never overlap and keep their order.
+ * piece is written; memory stays at those two. A writer that keeps the bytes it is given (the
+ * browser's files, which live in memory) gets a new buffer for each write instead, as body
+ * pieces too large to gather are handed over as they are. Writes never overlap and keep their
+ * order.
  * Progress is heard of once bytes are in the file, at most a fraction of a second after they
  * arrived.
  */
@@ -372,6 +375,16 @@ class PieceSink {
     clearTimeout(this._timer);
     this._timer = undefined;
     if (this._filled === 0) return;
+    if (this._writer.keepsBytes === true) {
+      // A writer that keeps the bytes gets a full buffer as it is, and gathering goes on into a
+      // new one; a part is copied out instead, so that writes made by the timer during a slow
+      // download do not each hold a whole buffer.
+      const full = this._filled === writeSize;
+      this._queue(full ? this._buffer : this._buffer.slice(0, this._filled));
+      if (full) this._buffer = new Uint8Array(writeSize);
+      this._filled = 0;
+      return;
+    }
     // The other buffer was last written by the write queued before this one.
     const before = this._writing;
     this._queue(this._buffer.subarray(0, this._filled));

@@ -2,8 +2,10 @@ import { createServer } from 'node:http';
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { closedPort } from '../../test/support/fault_server';
+import { closedPort, mediaBytes } from '../../test/support/fault_server';
+import { fileBlob, files } from '../platform/files/index.web';
 import { http } from '../platform/http/index.web';
+import { installPlatform, resetPlatform } from '../platform/registry';
 import { createHttpClient, HttpError } from './http';
 import type { HttpClientOptions } from './http';
 
@@ -71,5 +73,57 @@ describe('the HTTP client’s limits over the fetch transport', () => {
       receiveTimeoutMs: 60_000,
     });
     expect(kind).toBe('connectionError');
+  });
+});
+
+describe('a download into the browser’s in-memory files', () => {
+  // A body long enough for several gathered writes, sent in two bursts: the pause lets the
+  // gathered part of a write go out on its own, and the second burst fills the rest.
+  const body = mediaBytes(3 * 512 * 1024 + 1234);
+  const firstBurst = 700 * 1024;
+  let media: Server;
+  let mediaOrigin: string;
+
+  beforeAll(async () => {
+    media = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Length': String(body.length) });
+      response.write(body.subarray(0, firstBurst));
+      const timer = setTimeout(() => response.end(body.subarray(firstBurst)), 500);
+      response.on('close', () => clearTimeout(timer));
+    });
+    await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
+    mediaOrigin = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
+    installPlatform({ files });
+  });
+
+  afterAll(async () => {
+    resetPlatform();
+    await new Promise((resolve) => media.close(resolve));
+  });
+
+  it('holds every byte of the body in order, though the writer keeps the pieces it is given', async () => {
+    const client = createHttpClient(
+      {
+        connectTimeoutMs: 2_000,
+        receiveTimeoutMs: 5_000,
+        maxRedirects: 0,
+        acceptStatus: (status) => status === 200,
+        pinned: true,
+      },
+      http.open(),
+    );
+    const reports: number[] = [];
+    try {
+      await client.download(`${mediaOrigin}/media/v.mp4`, '/cache/v.mp4', (received) =>
+        reports.push(received),
+      );
+    } finally {
+      client.close();
+    }
+    expect(await files.length('/cache/v.mp4')).toBe(body.length);
+    const blob = fileBlob('/cache/v.mp4');
+    const saved = Buffer.from(await blob!.arrayBuffer());
+    expect(saved.equals(Buffer.from(body))).toBe(true);
+    expect(reports.at(-1)).toBe(body.length);
   });
 });

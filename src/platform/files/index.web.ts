@@ -117,9 +117,13 @@ export const files = {
     entries.set(key, entry);
     let closed = false;
     return {
+      // The pieces are joined into one Blob when the file is first read, which copies them
+      // once; a copy of each piece here would be a second one during the download.
+      keepsBytes: true,
       async write(bytes) {
         if (closed) throw new Error('file closed');
-        entry.parts.push(bytes.slice());
+        // Pieces are never views of shared memory, which a Blob would refuse.
+        entry.parts.push(bytes as Uint8Array<ArrayBuffer>);
         entry.size += bytes.byteLength;
         entry.blob = null;
       },

@@ -6,6 +6,11 @@ export type FileWriter = {
    */
   write(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
+  /**
+   * True for a writer that keeps the very bytes it is given instead of copying them: its caller
+   * hands each write memory that nothing changes afterwards.
+   */
+  readonly keepsBytes?: boolean;
 };
 
 export type FileSystem = {
