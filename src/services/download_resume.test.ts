@@ -214,11 +214,69 @@ describe('a transfer that breaks off, from a host serving byte ranges', () => {
   });
 });
 
+describe('a body that stalls, from a host serving byte ranges', () => {
+  // The receive limit stays far beyond the test's time: only the stall limit can end a stall.
+  const stallTimeoutMs = 100;
+
+  it.each<[string, RangeAnswer[], (string | null)[], number[]]>([
+    ['in the middle', [{ stallAfter: 600_001 }], [null, 'bytes=600001-'], [1]],
+    ['before the first byte of the body', [{ stallAfter: 0 }], [null, 'bytes=0-'], [1]],
+    [
+      'in the first answer and in the resumed one',
+      [{ stallAfter: 100_000 }, { stallAfter: 1 }],
+      [null, 'bytes=100000-', 'bytes=100001-'],
+      [1, 2],
+    ],
+    [
+      'four times, each after a good part of the file',
+      [1, 2, 3, 4].map(() => ({ stallAfter: 300_000 })),
+      [null, 'bytes=300000-', 'bytes=600000-', 'bytes=900000-', 'bytes=1200000-'],
+      [1, 1, 1, 1],
+    ],
+  ])('%s is resumed where it stopped', async (_case, answers, asked, tries) => {
+    const host = serve(answers);
+    await expect(run({ stallTimeoutMs })).resolves.toEqual({ isAudio: false, savedTo: 'gallery' });
+    expect(storedHash()).toBe(bodyHash);
+    expect(host.ranges).toEqual(asked);
+    expect(retries).toEqual(tries);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(body.length);
+    expect(node.files.leftovers()).toEqual([]);
+  });
+
+  it('ends in the timeout message when the last try stalls too, at the receive limit', async () => {
+    mockLimits.receiveMs = 1500;
+    const host = serve([1, 2, 3, 4].map((n) => ({ stallAfter: n * 1000 })));
+    const started = Date.now();
+    const error = await failure(run({ stallTimeoutMs }));
+    expect(error).toBeInstanceOf(ZvError);
+    expect((error as ZvError).message).toBe(timeout);
+    // A floor, not a timing: with no try left, only the receive limit ends the last stall.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+    expect(host.ranges).toHaveLength(4);
+    expect(retries).toEqual([1, 2, 3]);
+    expectNothingLeft();
+  });
+});
+
 describe('a transfer that breaks off, from a host without byte ranges', () => {
   it('fails at once without asking again', async () => {
     const host = serve([{ dropAfter: 500_000 }], { acceptRanges: false });
     const error = await failure(run());
     expect((error as ZvError).message).toBe(failed);
+    expect(host.ranges).toEqual([null]);
+    expect(retries).toEqual([]);
+    expectNothingLeft();
+  });
+
+  it('waits out the receive limit when the body stalls, and fails with its message', async () => {
+    mockLimits.receiveMs = 1500;
+    const host = serve([{ stallAfter: 500_000 }], { acceptRanges: false });
+    const started = Date.now();
+    const error = await failure(run({ stallTimeoutMs: 50 }));
+    expect((error as ZvError).message).toBe(timeout);
+    // A floor, not a timing: the stall limit alone would have ended it thirty times sooner.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
     expect(host.ranges).toEqual([null]);
     expect(retries).toEqual([]);
     expectNothingLeft();

@@ -33,10 +33,12 @@ export type ProgressListener = (received: number, total: number) => void;
 export type DownloadControl = {
   /** Aborting stops the download where it is; run then fails with DownloadCancelled. */
   signal?: AbortSignal;
-  /** The connection broke off and a resume waits: its number, from 1. */
+  /** The connection broke off or stalled and a resume waits: its number, from 1. */
   onRetry?: (attempt: number) => void;
   /** The pauses before each resume of a broken transfer; about 1, 2 and 4 s by default. */
   resumePausesMs?: readonly number[];
+  /** A body silent this long is resumed while resumes are left; 30 s by default. */
+  stallTimeoutMs?: number;
 };
 
 /** The download was cancelled by its caller; nothing was stored and nothing is left. */
@@ -72,6 +74,8 @@ const mediaConnectTimeoutMs = 20_000;
 const mediaReceiveTimeoutMs = 480_000;
 const mediaMaxRedirects = 5;
 const resumePausesMs = [1000, 2000, 4000] as const;
+// A stalled body on a host that serves ranges is resumed long before the receive limit ends it.
+const mediaStallTimeoutMs = 30_000;
 
 function stopIfCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new DownloadCancelled();
@@ -278,8 +282,8 @@ export class Downloader {
   }
 
   /**
-   * Streams the media into the temporary file, resuming a transfer that breaks off where the
-   * host allows it; a failure removes the partial file.
+   * Streams the media into the temporary file, resuming a transfer that breaks off or stalls
+   * where the host allows it; a failure removes the partial file.
    */
   static async _transfer(
     address: string,
@@ -299,6 +303,7 @@ export class Downloader {
       await client.download(address, temporary, onProgress, {
         signal: control.signal,
         resumePausesMs: control.resumePausesMs ?? resumePausesMs,
+        stallTimeoutMs: control.stallTimeoutMs ?? mediaStallTimeoutMs,
         onResume: (attempt) => control.onRetry?.(attempt),
       });
     } catch (error) {

@@ -79,6 +79,11 @@ export type DownloadOptions = {
   resumePausesMs?: readonly number[];
   /** A resume is waiting: its number (from 1) and its pause. */
   onResume?: (attempt: number, pauseMs: number) => void;
+  /**
+   * A body silent this long, once its headers are in, is given up and resumed, when a resume
+   * is still possible; otherwise the receive limit goes on. Absent: only the receive limit.
+   */
+  stallTimeoutMs?: number;
 };
 
 export type HttpClient = {
@@ -89,7 +94,9 @@ export type HttpClient = {
    * Pieces are gathered into larger writes. A body shorter than its Content-Length fails with
    * kind unknown. With `resumePausesMs`, a body that breaks off is asked for again from the
    * first byte missing, when the host serves byte ranges of the same file; each break gets
-   * those resumes anew once a resumed answer has carried a good part of the file.
+   * those resumes anew once a resumed answer has carried a good part of the file. With
+   * `stallTimeoutMs` as well, a body that goes silent that long counts as a break while a
+   * resume is possible.
    */
   download(
     url: string,
@@ -290,6 +297,8 @@ const writeAfterMs = 200;
  */
 class PieceSink {
   written = 0;
+  /** Bytes taken in, written or still gathered. */
+  received = 0;
   private _buffer = new Uint8Array(writeSize);
   private _spare = new Uint8Array(writeSize);
   private _filled = 0;
@@ -335,6 +344,7 @@ class PieceSink {
   /** Takes a piece in; a promise only when the caller must wait for a write first. */
   private _add(piece: Uint8Array): Promise<void> | undefined {
     if (this._failure !== null) throw this._failure.error;
+    this.received += piece.byteLength;
     if (this._free !== null || piece.byteLength >= writeSize) return this._addLater(piece);
     if (this._filled + piece.byteLength > writeSize) {
       this._handOver();
@@ -416,8 +426,10 @@ class Watchdog {
   private _kind: HttpErrorKind = 'connectionTimeout';
   private _limitMs = 0;
   private _then: { kind: HttpErrorKind; limitMs: number } | undefined;
+  private _stall: { limitMs: number; resumable: () => boolean } | undefined;
   private _last = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _stopped = false;
 
   private _outside: AbortSignal | undefined;
   private readonly _onOutsideAbort = (): void => this.controller.abort();
@@ -442,8 +454,20 @@ class Watchdog {
     this._kind = kind;
     this._limitMs = limitMs;
     this._then = then;
+    this._stall = undefined;
     this._last = Date.now();
     this._schedule(limitMs);
+  }
+
+  /**
+   * Within the running limit, a silence of `limitMs` already fails the request as a receive
+   * timeout when `resumable()` says so then; otherwise the running limit goes on as it was,
+   * counted from the last activity. Only useful once the headers are in.
+   */
+  watchStalls(limitMs: number, resumable: () => boolean): void {
+    if (this._stopped || limitMs >= this._limitMs || this._then !== undefined) return;
+    this._stall = { limitMs, resumable };
+    this._schedule(Math.max(0, limitMs - (Date.now() - this._last)));
   }
 
   touch(): void {
@@ -451,6 +475,7 @@ class Watchdog {
   }
 
   stop(): void {
+    this._stopped = true;
     clearTimeout(this._timer);
     this._outside?.removeEventListener('abort', this._onOutsideAbort);
   }
@@ -462,6 +487,21 @@ class Watchdog {
 
   private _check(): void {
     const idle = Date.now() - this._last;
+    const stall = this._stall;
+    if (stall !== undefined && idle < this._limitMs) {
+      if (idle < stall.limitMs) {
+        this._schedule(stall.limitMs - idle);
+        return;
+      }
+      if (stall.resumable()) {
+        this.fired = 'receiveTimeout';
+        this.controller.abort();
+        return;
+      }
+      // No resume is possible now; bytes arriving later may make one possible again.
+      this._schedule(Math.min(stall.limitMs, this._limitMs - idle));
+      return;
+    }
     if (idle < this._limitMs) {
       this._schedule(this._limitMs - idle);
       return;
@@ -485,6 +525,14 @@ class Client implements HttpClient {
   ) {}
 
   async get(url: string, options: RequestOptions = {}): Promise<HttpResponse> {
+    return (await this._get(url, options)).response;
+  }
+
+  /** A GET with its redirects, and the watchdog of the answer it ends with. */
+  private async _get(
+    url: string,
+    options: RequestOptions,
+  ): Promise<{ response: HttpResponse; watchdog: Watchdog }> {
     let current = url;
     for (let redirects = 0; ; redirects++) {
       const { response, watchdog } = await this._send(current, options);
@@ -494,7 +542,7 @@ class Client implements HttpClient {
           ? headers.getAll('location').filter((value) => value !== '')
           : [];
       if (locations.length === 0 && this._options.acceptStatus(status)) {
-        return this._response(current, response, watchdog);
+        return { response: this._response(current, response, watchdog), watchdog };
       }
       response.cancel();
       watchdog.stop();
@@ -515,9 +563,9 @@ class Client implements HttpClient {
     onPiece: (received: number, total: number) => void,
     options: DownloadOptions = {},
   ): Promise<void> {
-    const { signal } = options;
+    const { signal, stallTimeoutMs } = options;
     const pauses = options.resumePausesMs ?? [];
-    let response = await this.get(url, { signal });
+    let { response, watchdog } = await this._get(url, { signal });
     // Resumes ask the address that answered, after the redirects.
     const address = response.url;
     let total = announcedTotal(response.headers);
@@ -528,8 +576,14 @@ class Client implements HttpClient {
     let resumedAt = 0;
     const files = platform('files');
     let sink = new PieceSink(await files.openWrite(path), (written) => onPiece(written, total));
+    // Whether a break now would be resumed: the same rule as after a break, below.
+    const resumeLeft = (): boolean =>
+      resumable && (resumes < pauses.length || sink.received - resumedAt >= workingAgainBytes);
     try {
       for (;;) {
+        if (stallTimeoutMs !== undefined && resumable) {
+          watchdog.watchStalls(stallTimeoutMs, resumeLeft);
+        }
         let failure: unknown;
         try {
           await sink.drain(response.body());
@@ -554,10 +608,10 @@ class Client implements HttpClient {
           options.onResume?.(resumes, pauseMs);
           await pause(pauseMs, signal);
           try {
-            response = await this.get(address, {
+            ({ response, watchdog } = await this._get(address, {
               signal,
               headers: { Range: `bytes=${sink.written}-` },
-            });
+            }));
             resumedAt = sink.written;
             break;
           } catch (error) {

@@ -1,8 +1,13 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
-import { closedPort, mediaBytes } from '../../test/support/fault_server';
+import { closedPort, mediaBytes, rangedMedia } from '../../test/support/fault_server';
+import type { Behaviour } from '../../test/support/fault_server';
+import { installNodePlatform } from '../../test/support/node_platform';
 import { fileBlob, files } from '../platform/files/index.web';
 import { http } from '../platform/http/index.web';
 import { installPlatform, resetPlatform } from '../platform/registry';
@@ -15,11 +20,14 @@ import type { HttpClientOptions } from './http';
 let server: Server;
 let origin: string;
 const held: ServerResponse[] = [];
+let rangedHost: Behaviour | undefined;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname === '/late') {
+    if (url.pathname === '/media' && rangedHost !== undefined) {
+      rangedHost(request, response);
+    } else if (url.pathname === '/late') {
       const timer = setTimeout(() => response.end('late'), Number(url.searchParams.get('after')));
       response.on('close', () => clearTimeout(timer));
     } else {
@@ -125,5 +133,43 @@ describe('a download into the browser’s in-memory files', () => {
     const saved = Buffer.from(await blob!.arrayBuffer());
     expect(saved.equals(Buffer.from(body))).toBe(true);
     expect(reports.at(-1)).toBe(body.length);
+  });
+});
+
+describe('a stalled body over the fetch transport', () => {
+  const body = mediaBytes(700_000);
+  const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+  it('is resumed from the first missing byte once the stall limit passes', async () => {
+    const node = installNodePlatform();
+    const host = rangedMedia(body, [{ stallAfter: 300_000 }]);
+    rangedHost = host.behaviour;
+    // The receive limit is beyond the test's time: only the stall limit ends the stall.
+    const client = createHttpClient(
+      {
+        connectTimeoutMs: 150,
+        receiveTimeoutMs: 480_000,
+        maxRedirects: 0,
+        acceptStatus: (status) => status >= 200 && status <= 299,
+        pinned: false,
+      },
+      http.open(),
+    );
+    const file = path.join(node.root, 'stalled.bin');
+    const resumes: number[] = [];
+    try {
+      await client.download(`${origin}/media`, file, () => undefined, {
+        resumePausesMs: [5, 10, 20],
+        stallTimeoutMs: 200,
+        onResume: (attempt) => resumes.push(attempt),
+      });
+      expect(sha256(readFileSync(file))).toBe(sha256(body));
+      expect(host.ranges).toEqual([null, 'bytes=300000-']);
+      expect(resumes).toEqual([1]);
+    } finally {
+      client.close();
+      rangedHost = undefined;
+      node.cleanup();
+    }
   });
 });
