@@ -111,6 +111,7 @@ suite('control over a running download, in the browser', () => {
 
   beforeEach(async () => {
     stage.proxy.cutWholeMediaAfter = null;
+    stage.proxy.stallWholeMediaAfter = null;
     stage.proxy.holdResolves = false;
     stage.proxy.seen.length = 0;
     stage.proxy.abandoned = 0;
@@ -179,6 +180,22 @@ suite('control over a running download, in the browser', () => {
     expect(resumed).toHaveLength(1);
     expect(resumed[0]?.range).toMatch(/^bytes=[1-9]\d*-$/);
     expect(JSON.parse((await storedHistory(page)) ?? '[]')).toHaveLength(1);
+  });
+
+  it('resumes a transfer that stalls mid-body long before the receive limit', async () => {
+    const { page } = app;
+    stage.proxy.stallWholeMediaAfter = 40_000;
+    await throttle(app, 60_000);
+    await field(page).fill(tiktok);
+    const download = page.waitForEvent('download', { timeout: 90_000 });
+    await page.getByText('تحميل الفيديو', { exact: true }).click();
+    // The app's own stall limit applies: well within the test's time, far below the receive limit.
+    await page.getByText('انقطع الاتصال — إعادة المحاولة…').waitFor({ timeout: 60_000 });
+    await page.getByText('تم الحفظ في المعرض', { exact: true }).waitFor({ timeout: 60_000 });
+    expect(await readFile(await (await download).path())).toEqual(await readFile(catalogVideo));
+    const resumed = stage.proxy.mediaRequests().filter((hit) => hit.range !== null);
+    expect(resumed).toHaveLength(1);
+    expect(resumed[0]?.range).toMatch(/^bytes=[1-9]\d*-$/);
   });
 
   it('"إعادة" in the Library while a download runs leaves that download alone', async () => {

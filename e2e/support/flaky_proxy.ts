@@ -6,12 +6,15 @@ export type SeenRequest = { method: string; path: string; range: string | null }
 
 /**
  * An HTTP proxy on 127.0.0.1 in front of the reference service, standing for a phone network
- * that misbehaves: it can cut whole-file media answers off after some bytes (answers to a
- * Range request pass), and hold resolve requests without answering. It records every request.
+ * that misbehaves: it can cut whole-file media answers off after some bytes, or let them go
+ * silent with the connection left open (answers to a Range request pass), and hold resolve
+ * requests without answering. It records every request.
  */
 export class FlakyProxy {
   /** Whole-file media answers are cut off after this many body bytes; null cuts none. */
   cutWholeMediaAfter: number | null = null;
+  /** Whole-file media answers go silent after this many body bytes; null stalls none. */
+  stallWholeMediaAfter: number | null = null;
   /** While true, resolve requests are held without an answer. */
   holdResolves = false;
   readonly seen: SeenRequest[] = [];
@@ -72,7 +75,8 @@ export class FlakyProxy {
       { method, headers, agent: false },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
-        const cut = this.cutWholeMediaAfter;
+        const stall = this.cutWholeMediaAfter === null;
+        const cut = this.cutWholeMediaAfter ?? this.stallWholeMediaAfter;
         const whole = method === 'GET' && path.startsWith('/media/') && range === null;
         if (cut === null || !whole || answer.statusCode !== 200) {
           answer.pipe(res);
@@ -83,7 +87,8 @@ export class FlakyProxy {
           if (sent >= cut) return;
           const part = piece.subarray(0, cut - sent);
           sent += part.length;
-          if (sent < cut) {
+          if (sent < cut || stall) {
+            // A stalled answer keeps its connection open and sends nothing more.
             res.write(part);
             return;
           }
