@@ -1,12 +1,13 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
 import { brandCss } from '../../core/theme/zv_colors';
 import { formatBytes, formatDuration, formatSpeed } from '../../core/utils/format';
 import { DownloadStatus } from '../../models/download_state';
 import type { DownloadState } from '../../models/download_state';
+import { BusySpinner } from './busy_spinner';
 import { faces, linkText, weights } from './look';
 
 export type ProgressTexts = {
@@ -107,7 +108,7 @@ export function ProgressCard(props: { state: DownloadState; onCancel?: () => voi
       style={[styles.card, { backgroundColor: zv.css.card, borderColor: zv.css.border }]}
     >
       <View style={styles.titleRow}>
-        <ActivityIndicator size={16} color={brandCss.violet} />
+        <BusySpinner size={16} color={brandCss.violet} />
         <Text style={[styles.title, { color: zv.css.text }]}>{t.title}</Text>
         <View style={styles.spacer} />
         {t.percent !== null && <Text style={styles.percent}>{t.percent}</Text>}
