@@ -52,6 +52,8 @@ function freePort(preferred) {
 }
 
 const children = new Set();
+/** Children stopped on purpose, whose exit ends nothing else. */
+const retired = new WeakSet();
 
 function stopAll(code) {
   for (const child of children) child.kill('SIGTERM');
@@ -64,7 +66,7 @@ function start(name, command, args, env) {
   children.add(child);
   child.on('exit', (code, signal) => {
     children.delete(child);
-    if (!stopping) {
+    if (!stopping && !retired.has(child)) {
       console.error(`${name} stopped (${signal ?? `exit code ${code}`}).`);
       stopping = true;
       stopAll(code || 1);
@@ -118,6 +120,56 @@ async function waitForHttp(url) {
   throw new Error(`${url} did not answer in time`);
 }
 
+/**
+ * Starts Expo's web preview on `port` and resolves with its address once its bundler listens.
+ * Another program may take the port between the check and the bundler's start (two projects
+ * starting at once); Expo then ends, or runs without a bundler, so the preview starts again on
+ * another free port rather than fail or point at someone else's.
+ */
+async function startPreview(env, port, attempts = 3) {
+  const preview = start(
+    'The web preview',
+    process.execPath,
+    [
+      path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
+      'start',
+      '--web',
+      // The bundler's cache keeps the build settings inlined by an earlier run (another service
+      // port, other keys); starting clean keeps the preview pointed at this run's service.
+      '--clear',
+      '--port',
+      String(port),
+      '--host',
+      'localhost',
+    ],
+    env,
+  );
+  // Until its bundler listens, an exit of the preview is a lost port, not the end of the run.
+  retired.add(preview);
+  const errors = [];
+  preview.stderr.on('data', (chunk) => errors.push(chunk));
+  const listening = await waitForLine(
+    preview,
+    /Waiting on http:\/\/\S+|Skipping dev server/,
+    () => undefined,
+  ).then(
+    ([line]) => line.startsWith('Waiting on'),
+    () => false,
+  );
+  if (listening && preview.exitCode === null) {
+    retired.delete(preview);
+    for (const chunk of errors) process.stderr.write(chunk);
+    preview.stderr.on('data', (chunk) => process.stderr.write(chunk));
+    return `http://localhost:${port}`;
+  }
+  preview.kill('SIGTERM');
+  if (attempts <= 1) {
+    for (const chunk of errors) process.stderr.write(chunk);
+    throw new Error('the web preview could not start its bundler');
+  }
+  return startPreview(env, await freePort(0), attempts - 1);
+}
+
 async function main() {
   const keys = developmentKeys();
   const keyEnv = { ZARNIVO_SIGNING_KEY: keys.signingKey, ZARNIVO_APP_KEY: keys.appKey };
@@ -134,22 +186,7 @@ async function main() {
   // The service's own access log stays on its stdout, unprinted: the terminal shows only the
   // preview's address and errors.
 
-  const webPort = await freePort(8081);
-  const preview = start(
-    'The web preview',
-    process.execPath,
-    [
-      path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
-      'start',
-      '--web',
-      // The bundler's cache keeps the build settings inlined by an earlier run (another service
-      // port, other keys); starting clean keeps the preview pointed at this run's service.
-      '--clear',
-      '--port',
-      String(webPort),
-      '--host',
-      'localhost',
-    ],
+  const previewUrl = await startPreview(
     {
       ...process.env,
       ...keyEnv,
@@ -160,10 +197,8 @@ async function main() {
       EXPO_UNSTABLE_HEADLESS: '1',
       BROWSER: 'none',
     },
+    await freePort(8081),
   );
-  preview.stdout.on('data', () => undefined);
-  preview.stderr.on('data', (chunk) => process.stderr.write(chunk));
-  const previewUrl = `http://localhost:${webPort}`;
   await waitForHttp(previewUrl);
   // Metro builds the bundle on the first request; asking for it now makes the first page
   // load quick.
