@@ -121,81 +121,88 @@ async function waitForHttp(url) {
 }
 
 /**
- * Starts Expo's web preview on `port` and resolves with its address once its bundler listens.
- * Another program may take the port between the check and the bundler's start (two projects
- * starting at once); Expo then ends, or runs without a bundler, so the preview starts again on
- * another free port rather than fail or point at someone else's.
+ * Starts a program with `launch(port)` and resolves with what `ready` finds in its output once it
+ * listens. Another program may take the port between the check and the start (two projects
+ * starting at once); the program then ends, or (Expo) runs without a bundler, so it starts
+ * again on another free port rather than fail or leave its address to someone else's.
  */
-async function startPreview(env, port, attempts = 3) {
-  const preview = start(
-    'The web preview',
-    process.execPath,
-    [
-      path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
-      'start',
-      '--web',
-      // The bundler's cache keeps the build settings inlined by an earlier run (another service
-      // port, other keys); starting clean keeps the preview pointed at this run's service.
-      '--clear',
-      '--port',
-      String(port),
-      '--host',
-      'localhost',
-    ],
-    env,
-  );
-  // Until its bundler listens, an exit of the preview is a lost port, not the end of the run.
-  retired.add(preview);
+async function startOnFreePort(launch, ready, port, attempts = 3) {
+  const child = launch(port);
+  // Until it listens, an exit of the child is a lost port, not the end of the run.
+  retired.add(child);
   const errors = [];
-  preview.stderr.on('data', (chunk) => errors.push(chunk));
-  const listening = await waitForLine(
-    preview,
-    /Waiting on http:\/\/\S+|Skipping dev server/,
-    () => undefined,
-  ).then(
-    ([line]) => line.startsWith('Waiting on'),
-    () => false,
-  );
-  if (listening && preview.exitCode === null) {
-    retired.delete(preview);
+  const onError = (chunk) => errors.push(chunk);
+  child.stderr.on('data', onError);
+  const found = await ready(child, port).catch(() => null);
+  child.stderr.off('data', onError);
+  if (found !== null && child.exitCode === null) {
+    retired.delete(child);
     for (const chunk of errors) process.stderr.write(chunk);
-    preview.stderr.on('data', (chunk) => process.stderr.write(chunk));
-    return `http://localhost:${port}`;
+    child.stderr.on('data', (chunk) => process.stderr.write(chunk));
+    return found;
   }
-  preview.kill('SIGTERM');
+  child.kill('SIGTERM');
   if (attempts <= 1) {
     for (const chunk of errors) process.stderr.write(chunk);
-    throw new Error('the web preview could not start its bundler');
+    throw new Error('no free port could be kept');
   }
-  return startPreview(env, await freePort(0), attempts - 1);
+  return startOnFreePort(launch, ready, await freePort(0), attempts - 1);
 }
 
 async function main() {
   const keys = developmentKeys();
   const keyEnv = { ZARNIVO_SIGNING_KEY: keys.signingKey, ZARNIVO_APP_KEY: keys.appKey };
 
-  const servicePort = await freePort(8787);
-  const service = start(
-    'The reference service',
-    process.execPath,
-    [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'service/src/main.ts'],
-    { ...process.env, ...keyEnv, HOST: '127.0.0.1', PORT: String(servicePort) },
+  const serviceUrl = await startOnFreePort(
+    (port) =>
+      start(
+        'The reference service',
+        process.execPath,
+        [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'service/src/main.ts'],
+        { ...process.env, ...keyEnv, HOST: '127.0.0.1', PORT: String(port) },
+      ),
+    // The service's own access log stays on its stdout, unprinted: the terminal shows only the
+    // preview's address and errors.
+    async (child) => (await waitForLine(child, /listening on (http\S+)/, () => undefined))[1],
+    await freePort(8787),
   );
-  service.stderr.on('data', (chunk) => process.stderr.write(chunk));
-  const [, serviceUrl] = await waitForLine(service, /listening on (http\S+)/, () => undefined);
-  // The service's own access log stays on its stdout, unprinted: the terminal shows only the
-  // preview's address and errors.
 
-  const previewUrl = await startPreview(
-    {
-      ...process.env,
-      ...keyEnv,
-      ZARNIVO_SERVICE_HOST: serviceUrl,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_UNSTABLE_HEADLESS: '1',
-      BROWSER: 'none',
+  const previewEnv = {
+    ...process.env,
+    ...keyEnv,
+    ZARNIVO_SERVICE_HOST: serviceUrl,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_UNSTABLE_HEADLESS: '1',
+    BROWSER: 'none',
+  };
+  const previewUrl = await startOnFreePort(
+    (port) =>
+      start(
+        'The web preview',
+        process.execPath,
+        [
+          path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
+          'start',
+          '--web',
+          // The bundler's cache keeps the build settings inlined by an earlier run (another
+          // service port, other keys); starting clean keeps the preview pointed at this run's.
+          '--clear',
+          '--port',
+          String(port),
+          '--host',
+          'localhost',
+        ],
+        previewEnv,
+      ),
+    async (child, port) => {
+      const [line] = await waitForLine(
+        child,
+        /Waiting on http:\/\/\S+|Skipping dev server/,
+        () => undefined,
+      );
+      return line.startsWith('Waiting on') ? `http://localhost:${port}` : null;
     },
     await freePort(8081),
   );
