@@ -1,11 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { startService } from '../service/src';
 import type { RunningService } from '../service/src';
 import { openApp, saveScreenshot } from './support/app_page';
 import type { AppPage } from './support/app_page';
@@ -13,9 +10,8 @@ import { launchChromium } from './support/browser';
 import { e2eEnvironment } from './support/environment';
 import type { E2eEnvironment } from './support/environment';
 import { FlakyProxy } from './support/flaky_proxy';
-import { serveFolder } from './support/static_server';
 import type { StaticServer } from './support/static_server';
-import { exportWebPreview } from './support/web_export';
+import { stagePreview } from './support/web_export';
 
 jest.setTimeout(120_000);
 
@@ -39,34 +35,23 @@ type Stage = {
 };
 
 async function buildStage(chromium: string, screenshots: string): Promise<Stage> {
-  const keys = {
-    signingKey: randomBytes(24).toString('hex'),
-    appKey: randomBytes(8).toString('hex'),
-  };
   const proxy = await FlakyProxy.start();
-  const service = await startService({
-    ...keys,
-    host: '127.0.0.1',
-    port: 0,
-    log: null,
-    accessLog: false,
-    publicOrigin: proxy.url,
-  });
-  proxy.setTarget(service.url);
-  const buildDir = await mkdtemp(path.join(tmpdir(), 'zarnivo-e2e-control-'));
   try {
-    const dist = await exportWebPreview(buildDir, { ...keys, serviceHost: proxy.url });
-    const preview = await serveFolder(dist);
+    const stage = await stagePreview(
+      'zarnivo-e2e-control-',
+      { publicOrigin: proxy.url },
+      (service) => {
+        proxy.setTarget(service.url);
+        return proxy.url;
+      },
+    );
     return {
+      ...stage,
       proxy,
-      service,
-      preview,
-      buildDir,
-      env: { chromium, previewUrl: preview.url, serviceUrl: proxy.url, screenshots },
+      env: { chromium, previewUrl: stage.preview.url, serviceUrl: proxy.url, screenshots },
     };
   } catch (error) {
-    await Promise.allSettled([proxy.close(), service.close()]);
-    await rm(buildDir, { recursive: true, force: true });
+    await proxy.close();
     throw error;
   }
 }

@@ -48,11 +48,13 @@ export type PreviewStage = {
 /**
  * The reference service on a free port of 127.0.0.1 with keys made for this run, the web
  * preview exported for that service and those keys, and a static server for it. `config`
- * adds to the service's settings.
+ * adds to the service's settings; `front`, given the running service, names the address the
+ * preview is built for when something stands in front of the service.
  */
 export async function stagePreview(
   prefix: string,
   config: Partial<ServiceConfig> = {},
+  front: (service: RunningService) => string = (service) => service.url,
 ): Promise<PreviewStage> {
   const keys = {
     signingKey: randomBytes(24).toString('hex'),
@@ -68,7 +70,7 @@ export async function stagePreview(
   });
   const buildDir = await mkdtemp(path.join(tmpdir(), prefix));
   try {
-    const dist = await exportWebPreview(buildDir, { ...keys, serviceHost: service.url });
+    const dist = await exportWebPreview(buildDir, { ...keys, serviceHost: front(service) });
     return { keys, service, preview: await serveFolder(dist), buildDir };
   } catch (error) {
     await service.close();
