@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
@@ -20,10 +21,25 @@ export type Message = {
 /** A bar's one button, such as "تراجع"; pressing it also closes the bar. */
 export type MessageAction = { readonly label: string; readonly onPress: () => void };
 
+/** The bar on show, told to go when another one takes its place. */
+type Holder = { readonly dismiss: () => void };
+let holder: Holder | null = null;
+
+function takePlace(next: Holder): void {
+  const before = holder;
+  holder = next;
+  if (before !== null && before !== next) before.dismiss();
+}
+
+function leavePlace(gone: Holder): void {
+  if (holder === gone) holder = null;
+}
+
 /**
  * The transient message bar: an error sign in red or an information sign, then the text, and
  * an action where one is given. The Home screen shows it over the whole app, beneath its
  * sheets and dialogs, clear of the tab bar; a screen above the tab bar sets `bottom` to 0.
+ * Both lie in the same place, so the newest bar shown takes it and an older one goes at once.
  */
 export function MessageBar(props: {
   message: Message | null;
@@ -33,6 +49,15 @@ export function MessageBar(props: {
 }) {
   const zv = useZv();
   const message = props.message;
+  const onGone = useRef(props.onGone);
+  onGone.current = props.onGone;
+  const shownId = message !== null && message.visible ? message.id : null;
+  useEffect(() => {
+    if (shownId === null) return;
+    const held: Holder = { dismiss: () => onGone.current(shownId) };
+    takePlace(held);
+    return () => leavePlace(held);
+  }, [shownId]);
   if (message === null) return null;
   return (
     <Snackbar
