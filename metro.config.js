@@ -12,6 +12,7 @@ const preprocessFile =
   /react-native-web[\\/]dist[\\/](cjs[\\/])?exports[\\/]StyleSheet[\\/]preprocess\.js$/;
 const paperIcons = path.join(__dirname, 'src', 'core', 'theme', 'paper_icons.web.tsx');
 const paperFile = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
+const paperIndex = path.join(__dirname, 'src', 'core', 'theme', 'paper_web.js');
 // The names under which Paper looks for that set (Expo's resolver maps the last one to
 // @expo/vector-icons as well).
 const communityIcons = new Set([
@@ -32,6 +33,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     paperFile.test(context.originModulePath)
   ) {
     return { type: 'sourceFile', filePath: paperIcons };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === 'react-native-paper' &&
+    context.originModulePath !== paperIndex
+  ) {
+    return { type: 'sourceFile', filePath: paperIndex };
   }
   const resolved = (upstream ?? context.resolveRequest)(context, moduleName, platform);
   if (

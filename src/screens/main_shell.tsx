@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, Ref } from 'react';
-import { useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { startTransition, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
@@ -54,14 +54,15 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
   const nav = useRead(navIndexProvider);
   const zv = useZv();
   const home = useRef<HomeScreenHandle>(null);
-  // The tab on show is built for the first frame, the other three right after it; from then
-  // on all four stay mounted, whichever is selected.
+  // The tab on show is built for the first frame, the other three right after it, as a
+  // transition: React builds them in slices and takes a tap or a keystroke between two, so
+  // the shell answers while they are built. From then on all four stay mounted.
   const [allBuilt, setAllBuilt] = useState(false);
   useEffect(() => {
     // By this frame the shell is in the page, so a pre-rendered copy of it can go.
     const frame = requestAnimationFrame(() => {
       removeStaticShell();
-      setAllBuilt(true);
+      startTransition(() => setAllBuilt(true));
     });
     return () => cancelAnimationFrame(frame);
   }, []);
