@@ -1,8 +1,10 @@
 /**
- * The service as `npm run service` starts it (settings from the environment), with a catalog of
- * several files per kind taken from BENCH_CATALOG_FILES (JSON: {video: [...], audio: [...]}).
+ * The service as `npm run service` starts it (settings from the environment, ZARNIVO_WORKERS
+ * processes), with a catalog of several files per kind taken from BENCH_CATALOG_FILES (JSON:
+ * {video: [...], audio: [...]}).
  */
 import { configFromEnv, startService } from '../../service/src';
+import { runProgram } from '../../service/src/program';
 
 async function main(): Promise<void> {
   const config = configFromEnv(process.env);
@@ -10,12 +12,10 @@ async function main(): Promise<void> {
     video: string[];
     audio: string[];
   } | null;
-  const service = await startService({
-    ...config,
-    catalog: { ...config.catalog, files: files ?? config.catalog?.files },
+  await runProgram(config, {
+    start: (own) =>
+      startService({ ...own, catalog: { ...own.catalog, files: files ?? own.catalog?.files } }),
   });
-  console.log(`Zarnivo service listening on ${service.url}`);
-  process.once('SIGTERM', () => void service.close().then(() => process.exit(0)));
 }
 
 main().catch((err: unknown) => {

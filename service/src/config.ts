@@ -68,6 +68,11 @@ export type ServiceConfig = {
   accelRedirect?: string;
   /** Proxies (addresses or subnets) whose X-Forwarded-For names the client. */
   trustedProxies?: readonly string[];
+  /**
+   * Processes the program serves in, sharing one port; default 1. startService itself always
+   * serves in the process that calls it.
+   */
+  workers?: number;
 };
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -251,7 +256,13 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     drainMs: secondsToMs(integer(env, 'ZARNIVO_DRAIN_SECONDS', problems, 0, 3600)),
     accelRedirect: accelLocation(env, problems),
     trustedProxies: trustedProxies(env, problems),
+    workers: integer(env, 'ZARNIVO_WORKERS', problems, 1, 256),
   };
+  // each worker keeps its own counters in memory: only shared ones hold the limits across them
+  if ((config.workers ?? 1) > 1 && config.redisUrl === undefined)
+    problems.push(
+      'ZARNIVO_WORKERS above 1 needs ZARNIVO_REDIS_URL: the workers share their rate-limit counters and used signatures there.',
+    );
   if (problems.length > 0) throw new ConfigError(problems.join('\n'));
   return config;
 }

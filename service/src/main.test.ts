@@ -104,6 +104,16 @@ describe('the service program', () => {
       { ZARNIVO_SIGNING_KEY: SIGNING_KEY.toUpperCase(), ZARNIVO_APP_KEY: APP_KEY },
       ['ZARNIVO_SIGNING_KEY must be exactly 48 lower-case hex'],
     ],
+    [
+      'several workers but no Redis to share counters in',
+      { ...keys, ZARNIVO_WORKERS: '2' },
+      ['ZARNIVO_WORKERS above 1 needs ZARNIVO_REDIS_URL'],
+    ],
+    [
+      'a worker count that is not a number',
+      { ...keys, ZARNIVO_WORKERS: 'many' },
+      ['ZARNIVO_WORKERS must be a whole number from 1 to 256'],
+    ],
   ])('refuses to start with %s, saying why', async (_name, env, messages) => {
     const run = await runService({ PORT: '0', ...env });
     expect(run.code).toBe(2);

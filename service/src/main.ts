@@ -1,5 +1,5 @@
 import { ConfigError, configFromEnv } from './config';
-import { startService } from './server';
+import { runProgram } from './program';
 
 async function main(): Promise<void> {
   let config;
@@ -14,25 +14,8 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const service = await startService(config);
-  // parents that start the service on PORT=0 read the address from this line
-  console.log(
-    `Zarnivo service listening on ${service.url} (resolver: ${typeof config.resolver === 'string' ? config.resolver : 'custom'})`,
-  );
-  // SIGTERM (an orchestrator's stop) lets running answers finish; SIGINT (Ctrl-C) stops at once
-  let draining = false;
-  const stop = (signal: NodeJS.Signals): void => {
-    if (signal === 'SIGTERM' && !draining) {
-      draining = true;
-      console.log('Zarnivo service draining');
-      void service.drain().then(() => process.exit(0));
-      return;
-    }
-    // a second SIGTERM does not wait for the drain either
-    void service.close().then(() => process.exit(0));
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  const resolver = typeof config.resolver === 'string' ? config.resolver : 'custom';
+  await runProgram(config, { note: `(resolver: ${resolver})` });
 }
 
 main().catch((err: unknown) => {
