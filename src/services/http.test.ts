@@ -7,7 +7,11 @@ import path from 'node:path';
 import { makeAuthority } from '../../test/support/certs';
 import type { TestAuthority } from '../../test/support/certs';
 import { behave, FaultServer, mediaBytes, mutePort } from '../../test/support/fault_server';
-import { installNodePlatform, testBuildSettings } from '../../test/support/node_platform';
+import {
+  installNodePlatform,
+  NodeFileSystem,
+  testBuildSettings,
+} from '../../test/support/node_platform';
 import type { NodePlatform } from '../../test/support/node_platform';
 import { NodeTransport } from '../../test/support/node_transport';
 import { http as webHttp } from '../platform/http/index.web';
@@ -199,6 +203,84 @@ describe('the redirect rules', () => {
     client.close();
     expect([error.kind, error.status]).toEqual([kind, 302]);
     expect(server.hits.map((hit) => hit.path)).toEqual(['/moved']);
+  });
+});
+
+describe('the file writes of a download', () => {
+  const body = mediaBytes(5 * 1024 * 1024 + 4321);
+  /** The body in pieces of mixed sizes, one of them larger than a gathered write. */
+  const pieces = (): Uint8Array[] => {
+    const sizes = [48 * 1024, 7_000, 1024 * 1024 + 17, 300 * 1024, 1];
+    const list: Uint8Array[] = [];
+    for (let at = 0, i = 0; at < body.length; i++) {
+      const size = Math.min(sizes[i % sizes.length]!, body.length - at);
+      list.push(body.slice(at, at + size));
+      at += size;
+    }
+    return list;
+  };
+  const streaming: TransportClient = {
+    get: async () => ({
+      status: 200,
+      headers: {
+        get: (name) => (name.toLowerCase() === 'content-length' ? String(body.length) : null),
+        getAll: () => [],
+      },
+      body: (async function* () {
+        yield* pieces();
+      })(),
+      cancel: () => undefined,
+    }),
+    close: () => undefined,
+  };
+
+  /**
+   * A writer whose writes end late, each later one sooner than the one before, keeping a copy
+   * of what it was handed (the caller may reuse the memory once a write ends).
+   */
+  function slowFiles(failAt?: number) {
+    const handed: Uint8Array[] = [];
+    const state = { underWay: 0, most: 0 };
+    const files = new NodeFileSystem(node.root);
+    files.openWrite = async () => ({
+      write: async (bytes: Uint8Array) => {
+        const index = handed.length;
+        handed.push(bytes.slice());
+        state.underWay += 1;
+        state.most = Math.max(state.most, state.underWay);
+        await new Promise((resolve) => setTimeout(resolve, Math.max(1, 40 - 5 * (index % 8))));
+        state.underWay -= 1;
+        if (index === failAt) throw new Error('the disk is full');
+      },
+      close: async () => undefined,
+    });
+    return { handed, state, files };
+  }
+
+  afterEach(() => installPlatform({ files: node.files }));
+
+  it('hands writes over in order, a few at a time, and reports only the bytes whose writes ended', async () => {
+    const { handed, state, files } = slowFiles();
+    installPlatform({ files });
+    const reports: number[] = [];
+    const client = createHttpClient(options, streaming);
+    await client.download('https://media.example/v', 'v.mp4', (received) => reports.push(received));
+    expect(Buffer.concat(handed).equals(Buffer.from(body))).toBe(true);
+    expect(state.most).toBeGreaterThan(1);
+    expect(state.most).toBeLessThanOrEqual(4);
+    // Each report is the length of the writes handed over up to one of them, in order.
+    let sum = 0;
+    const ends = handed.map((piece) => (sum += piece.byteLength));
+    expect(reports).toEqual(ends);
+  });
+
+  it('fails with the failure of a write, though later writes are under way', async () => {
+    const { files } = slowFiles(2);
+    installPlatform({ files });
+    const client = createHttpClient(options, streaming);
+    await expect(
+      client.download('https://media.example/v', 'v.mp4', () => undefined),
+    ).rejects.toThrow('the disk is full');
   });
 });
 

@@ -281,17 +281,21 @@ const workingAgainBytes = 256 * 1024;
 
 /** Body pieces are gathered into writes of up to this many bytes. */
 const writeSize = 512 * 1024;
+/** Writes handed over and not yet done, at most; each holds one buffer or one large piece. */
+const writesAhead = 4;
 /** Gathered bytes go to the file at the latest this long after the first of them arrived. */
 const writeAfterMs = 200;
 
 /**
  * Gathers body pieces into larger writes: on the phone and in the browser each write crosses
- * into native code, so a few large writes cost far less than many small ones. Two buffers take
- * turns, so that where the platform writes asynchronously the network is read while the last
- * piece is written; memory stays at those two. A writer that keeps the bytes it is given (the
- * browser's files, which live in memory) gets a new buffer for each write instead, as body
- * pieces too large to gather are handed over as they are. Writes never overlap and keep their
- * order.
+ * into native code, so a few large writes cost far less than many small ones. Where the
+ * platform writes asynchronously, the network is read on while earlier buffers are written:
+ * up to a few writes wait their turn, each with its own buffer, so that a write finishing late
+ * (its end is heard of only when the event loop gets to it) does not stop the reading. Buffers
+ * are made only when every other one is still being written, so a platform whose writes end
+ * at once uses one. A writer that keeps the bytes it is given (the browser's files, which live
+ * in memory) gets a new buffer for each write instead, as body pieces too large to gather are
+ * handed over as they are. Writes never overlap and keep their order.
  * Progress is heard of once bytes are in the file, at most a fraction of a second after they
  * arrived.
  */
@@ -299,14 +303,16 @@ class PieceSink {
   written = 0;
   /** Bytes taken in, written or still gathered. */
   received = 0;
-  private _buffer = new Uint8Array(writeSize);
-  private _spare = new Uint8Array(writeSize);
+  /** The buffer being filled, or null until a piece needs one. */
+  private _buffer: Uint8Array | null = null;
   private _filled = 0;
+  /** Buffers whose writes are done, ready to be filled again. */
+  private readonly _spares: Uint8Array[] = [];
+  /** The writes handed over and not yet done, oldest first. */
+  private readonly _pending: Promise<void>[] = [];
   private _timer: ReturnType<typeof setTimeout> | undefined;
   /** The last write handed over; every write waits for the one before. */
   private _writing: Promise<void> = Promise.resolve();
-  /** The write that must end before the buffer being filled may be touched. */
-  private _free: Promise<void> | null = null;
   private _failure: { error: unknown } | null = null;
 
   constructor(
@@ -345,73 +351,81 @@ class PieceSink {
   private _add(piece: Uint8Array): Promise<void> | undefined {
     if (this._failure !== null) throw this._failure.error;
     this.received += piece.byteLength;
-    if (this._free !== null || piece.byteLength >= writeSize) return this._addLater(piece);
-    if (this._filled + piece.byteLength > writeSize) {
-      this._handOver();
-      return this._addLater(piece);
-    }
-    this._gather(piece);
-    return undefined;
+    return this._place(piece) ? undefined : this._addLater(piece);
   }
 
-  private async _addLater(piece: Uint8Array): Promise<void> {
-    if (this._free !== null) {
-      await this._free;
-      this._free = null;
-    }
+  /** Gathers the piece, or hands it over when it is large; false when it must wait for room. */
+  private _place(piece: Uint8Array): boolean {
     if (this._filled + piece.byteLength > writeSize) this._handOver();
+    if (this._pending.length >= writesAhead) return false;
     if (piece.byteLength >= writeSize) {
-      // A piece this large is written as it is, one at a time.
-      await this._writing;
-      this._queue(piece);
-      return;
+      // A piece this large is written as it is.
+      this._queue(piece, null);
+      return true;
     }
-    if (this._free !== null) {
-      await this._free;
-      this._free = null;
-    }
-    this._gather(piece);
-  }
-
-  private _gather(piece: Uint8Array): void {
+    this._buffer ??= this._spares.pop() ?? new Uint8Array(writeSize);
     this._buffer.set(piece, this._filled);
     this._filled += piece.byteLength;
     if (this._filled === writeSize) this._handOver();
     else this._timer ??= setTimeout(() => this._handOver(), writeAfterMs);
+    return true;
   }
 
-  /** Queues the gathered bytes for writing and gathers on into the other buffer. */
+  private async _addLater(piece: Uint8Array): Promise<void> {
+    do {
+      // The oldest write gives its buffer back when it ends; a failed one fails the caller.
+      await this._pending[0];
+    } while (!this._place(piece));
+  }
+
+  /** Queues the gathered bytes for writing; gathering goes on into another buffer. */
   private _handOver(): void {
     clearTimeout(this._timer);
     this._timer = undefined;
-    if (this._filled === 0) return;
+    const buffer = this._buffer;
+    if (buffer === null || this._filled === 0) return;
+    const filled = this._filled;
+    this._buffer = null;
+    this._filled = 0;
     if (this._writer.keepsBytes === true) {
-      // A writer that keeps the bytes gets a full buffer as it is, and gathering goes on into a
-      // new one; a part is copied out instead, so that writes made by the timer during a slow
-      // download do not each hold a whole buffer.
-      const full = this._filled === writeSize;
-      this._queue(full ? this._buffer : this._buffer.slice(0, this._filled));
-      if (full) this._buffer = new Uint8Array(writeSize);
-      this._filled = 0;
+      // A writer that keeps the bytes gets a full buffer as it is, and the next one is new; a
+      // part is copied out instead, so that writes made by the timer during a slow download do
+      // not each hold a whole buffer.
+      if (filled === writeSize) this._queue(buffer, null);
+      else {
+        this._queue(buffer.slice(0, filled), null);
+        this._buffer = buffer;
+      }
       return;
     }
-    // The other buffer was last written by the write queued before this one.
-    const before = this._writing;
-    this._queue(this._buffer.subarray(0, this._filled));
-    [this._buffer, this._spare] = [this._spare, this._buffer];
-    this._filled = 0;
-    this._free = before;
+    this._queue(buffer.subarray(0, filled), buffer);
   }
 
-  private _queue(bytes: Uint8Array): void {
+  /**
+   * Hands a write to the writer at once, so that an asynchronous one may already be busy with it
+   * while earlier ones end; their ends are counted in order. `buffer`, when given, is filled
+   * again once the write is done.
+   */
+  private _queue(bytes: Uint8Array, buffer: Uint8Array | null): void {
+    let started: Promise<void>;
+    try {
+      started = this._writer.write(bytes);
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    // Its failure is heard of through `write`, below, even when an earlier one failed first.
+    started.catch(() => undefined);
     const write = this._writing.then(async () => {
-      await this._writer.write(bytes);
+      await started;
       this.written += bytes.byteLength;
+      this._pending.shift();
+      if (buffer !== null) this._spares.push(buffer);
       this._onWritten(this.written);
     });
     write.catch((error: unknown) => {
       this._failure ??= { error };
     });
+    this._pending.push(write);
     this._writing = write;
   }
 }

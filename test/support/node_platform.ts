@@ -113,10 +113,15 @@ export class NodeFileSystem implements FileSystem {
   async openWrite(file: string): Promise<FileWriter> {
     if (this.asyncWrites) {
       const handle = await fs.open(file, 'w');
+      let end = 0;
       return {
+        // Each write has its place in the file from the start, so that several may be under way.
         write: async (bytes) => {
+          const at = end;
+          end += bytes.byteLength;
           for (let offset = 0; offset < bytes.byteLength;) {
-            offset += (await handle.write(bytes, offset)).bytesWritten;
+            offset += (await handle.write(bytes, offset, bytes.byteLength - offset, at + offset))
+              .bytesWritten;
           }
         },
         close: () => handle.close(),

@@ -2,7 +2,8 @@
 export type FileWriter = {
   /**
    * Writes the piece and resolves once it is in the file; the caller may reuse the bytes'
-   * memory after that.
+   * memory after that. A write may be handed over before the ones before it have ended: the
+   * pieces land in the file in the order they were handed over.
    */
   write(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
