@@ -6,13 +6,19 @@
  *    nginx serving the files over TLS by itself;
  *  - resolves over TLS with a new connection for each, as the app makes them: the service alone
  *    (Node's TLS) and the service behind nginx, against nginx answering a fixed 302.
- * Every phase prints wrk's CPU time beside the server's: a client that uses a small part of its
- * threads is not what sets the pace. The last line is the headline ratio.
+ * The server side (nginx's workers, the service's workers, Redis) is pinned to the first
+ * BENCH_SERVER_CORES cores (2 by default) and runs that many nginx workers and service workers;
+ * wrk gets every other core, a thread each. Every line prints the cores each side used: a server
+ * that uses all of its cores while wrk has cores to spare is what sets the pace. wrk polls a
+ * socket while its TLS handshake waits for the server, so its figure includes waiting; a last check
+ * runs the heaviest client loads with half of wrk's cores, which should not be much slower.
+ * The last line is the headline ratio.
  * Every comparison runs in rounds, the two sides one after the other in alternating order, and
  * reports the median of the rounds' ratios: the machine may be busy with other work.
- * Run: npm run bench:service (BENCH_SECONDS a side, 2 by default; BENCH_ROUNDS, 3 by default)
+ * Run: npm run bench:service (BENCH_SECONDS a side, 2 by default; BENCH_ROUNDS, 3 by default;
+ * BENCH_SERVER_CORES, 2 by default; BENCH_TUNNEL=0 leaves the tunnel's part out)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   copyFileSync,
@@ -29,20 +35,26 @@ import os from 'node:os';
 import path from 'node:path';
 import { catalogMedia } from '../../service/src/media';
 import { signedQuery } from '../../service/src/signature';
-import { freePort, startNginx, type Program } from '../../service/test/programs';
+import { freePort, startNginx, startRedis, type Program } from '../../service/test/programs';
 import { makeSelfSigned } from '../../test/support/certs';
 import { median, waitForLine } from './common';
 
 const root = path.resolve(__dirname, '..', '..');
 const SECONDS = Math.min(30, Math.max(1, Number(process.env.BENCH_SECONDS ?? 2)));
 const ROUNDS = Math.min(9, Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3)));
+const CORES = os.availableParallelism();
+// a TLS handshake costs wrk about twice what it costs nginx: most of the cores go to wrk
+const SERVER_CORES = Math.min(
+  Math.max(1, Number(process.env.BENCH_SERVER_CORES ?? 2)),
+  Math.floor(CORES / 3),
+);
+const SERVER_CPUS = `0-${SERVER_CORES - 1}`;
+const CLIENT_CPUS = `${SERVER_CORES}-${CORES - 1}`;
+const THREADS = CORES - SERVER_CORES;
 // enough signed requests for one side of one round at the fastest rate seen, with room to spare
-const RESOLVE_PATHS = 8000 * SECONDS + 10_000;
-const THREADS = 6;
-const MEDIA_CONNECTIONS = 48;
-// a TLS handshake costs the client about as much as the server: more threads for resolves
-const RESOLVE_THREADS = 12;
-const RESOLVE_CONNECTIONS = 96;
+const RESOLVE_PATHS = 8000 * SERVER_CORES * SECONDS + 10_000;
+const MEDIA_CONNECTIONS = 16 * SERVER_CORES + 16;
+const RESOLVE_CONNECTIONS = 8 * THREADS;
 const LARGE_BYTES = 8 * 1024 * 1024;
 const DEVICE = 'BenchDevice000000000000000000000';
 const TICK = 100; // clock ticks per second in /proc (USER_HZ)
@@ -51,26 +63,58 @@ const GOAL = { media: 0.9, large: 0.95, resolve: 0.6, tunnel: 0.8 };
 type Files = { mp4: string; mp3: string; large: string };
 type Load = { connections: number; threads?: number; close?: boolean };
 /** One side of a comparison: what wrk loads, and whose CPU is counted. */
-type Side = { label: string; url: string; pids: number[]; load: Load; paths?: () => string };
+type Side = {
+  label: string;
+  url: string;
+  /** The server's processes by name; each counts with its children (workers). */
+  pids: Record<string, number>;
+  load: Load;
+  paths?: () => string;
+};
 
 type Service = { child: ChildProcess; url: string; port: number };
 
-/** CPU seconds a process and its children (nginx's workers) have used so far. */
-function cpuSeconds(pid: number): number {
-  let ticks = 0;
+/** Every process's parent and CPU ticks so far, from /proc. */
+function processTable(): Map<number, { ppid: number; ticks: number }> {
+  const table = new Map<number, { ppid: number; ticks: number }>();
   for (const entry of readdirSync('/proc')) {
     if (!/^[0-9]+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       // fields from the state on: ppid is the 2nd, utime the 12th, stime the 13th
-      if (Number(entry) === pid || Number(fields[1]) === pid)
-        ticks += Number(fields[11]) + Number(fields[12]);
+      table.set(Number(entry), {
+        ppid: Number(fields[1]),
+        ticks: Number(fields[11]) + Number(fields[12]),
+      });
     } catch {
       // a process that ended meanwhile
     }
   }
-  return ticks / TICK;
+  return table;
+}
+
+/** The process and all of its descendants. */
+function processTree(pid: number, table = processTable()): number[] {
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i += 1)
+    for (const [child, info] of table) if (info.ppid === tree[i]) tree.push(child);
+  return tree;
+}
+
+/** CPU seconds each process and its descendants (workers) have used so far. */
+function cpuSeconds(pids: number[]): number[] {
+  const table = processTable();
+  return pids.map(
+    (pid) =>
+      processTree(pid, table).reduce((sum, each) => sum + (table.get(each)?.ticks ?? 0), 0) / TICK,
+  );
+}
+
+/** Keeps a server's processes, threads and later children to the server's cores. */
+function pin(pid: number): void {
+  for (const each of processTree(pid))
+    execFileSync('taskset', ['-a', '-p', '-c', SERVER_CPUS, String(each)], { stdio: 'ignore' });
 }
 
 type WrkResult = {
@@ -79,14 +123,14 @@ type WrkResult = {
   socketErrors: number;
   clientCpu: number;
   /** Cores used by each of the server's processes (nginx with its workers, the service). */
-  serverCpu: number[];
+  serverCpu: Record<string, number>;
   threads: number;
 };
 
 /** One wrk run; the CPU of wrk (from the shell's `times`) and of the server are measured. */
 function wrk(
   url: string,
-  serverPids: number[],
+  serverPids: Record<string, number>,
   options: Load & { paths?: string },
 ): Promise<WrkResult> {
   const threads = options.threads ?? THREADS;
@@ -100,12 +144,18 @@ function wrk(
       ? ['-s', path.join(__dirname, 'paths.lua'), url, '--', options.paths, String(threads)]
       : [url]),
   ];
-  const serverCpuNow = (): number[] => serverPids.map((pid) => cpuSeconds(pid));
+  const names = Object.keys(serverPids);
+  const serverCpuNow = (): number[] => cpuSeconds(Object.values(serverPids));
   const before = serverCpuNow();
+  const cpus = threads >= THREADS ? CLIENT_CPUS : `${SERVER_CORES}-${SERVER_CORES + threads - 1}`;
   return new Promise((done, fail) => {
-    const child = spawn('bash', ['-c', 'wrk "$@" && times', 'wrk', ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      'taskset',
+      ['-c', cpus, 'bash', '-c', 'wrk "$@" && times', 'wrk', ...args],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
@@ -127,7 +177,9 @@ function wrk(
         // a read error is how wrk counts a connection the server closed after its answer
         socketErrors: sockets ? Number(sockets[1]) + Number(sockets[3]) + Number(sockets[4]) : 0,
         clientCpu: (Number(um) * 60 + Number(us) + Number(sm) * 60 + Number(ss)) / SECONDS,
-        serverCpu: serverCpu.map((cpu) => cpu / SECONDS),
+        serverCpu: Object.fromEntries(
+          names.map((name, i) => [name, (serverCpu[i] ?? 0) / SECONDS]),
+        ),
         threads,
       });
     });
@@ -139,10 +191,16 @@ function describe(label: string, r: WrkResult, bytes?: number): string {
     bytes === undefined ? '' : `${((r.requestsPerSecond * bytes) / 1e6).toFixed(0)} MB/s, `;
   const problems =
     r.bad + r.socketErrors > 0 ? `, ${r.bad} bad answers, ${r.socketErrors} socket errors` : '';
+  const parts = Object.entries(r.serverCpu);
+  const total = parts.reduce((sum, [, cpu]) => sum + cpu, 0);
+  const each =
+    parts.length > 1
+      ? ` (${parts.map(([name, cpu]) => `${name} ${cpu.toFixed(2)}`).join(' + ')})`
+      : '';
   return (
     `  ${label.padEnd(28)} ${rate}${r.requestsPerSecond.toFixed(0)} req/s; cores used: server ` +
-    `${r.serverCpu.map((cpu) => cpu.toFixed(2)).join(' + ')}, wrk ${r.clientCpu.toFixed(2)} of ` +
-    `its ${r.threads} threads${problems}`
+    `${total.toFixed(2)} of ${SERVER_CORES}${each}, wrk ${r.clientCpu.toFixed(2)} of ` +
+    `${r.threads}${problems}`
   );
 }
 
@@ -176,6 +234,7 @@ async function startInstance(env: Record<string, string>, files: Files): Promise
   const [, url = ''] = await waitForLine(child, /listening on (\S+)/);
   child.stdout?.resume();
   child.stderr?.resume();
+  pin(child.pid ?? 0);
   return { child, url, port: Number(new URL(url).port) };
 }
 
@@ -204,6 +263,7 @@ async function main(): Promise<void> {
   const appKey = 'Bench' + randomBytes(8).toString('hex').slice(0, 11);
   const children: ChildProcess[] = [];
   let nginx: Program | undefined;
+  let redis: Program | undefined;
   const ratios: string[] = [];
   try {
     mkdirSync(served, { recursive: true });
@@ -223,11 +283,18 @@ async function main(): Promise<void> {
 
     const [plainPort, tlsPort, frontPort] = await Promise.all([freePort(), freePort(), freePort()]);
     // one media secret: an address made by one instance is good on the others
+    // several workers share their counters and used signatures in Redis, on the server's cores
+    redis = SERVER_CORES > 1 ? await startRedis(work) : undefined;
+    if (redis !== undefined) pin(redis.child.pid ?? 0);
     const keys = {
       ZARNIVO_SIGNING_KEY: signingKey,
       ZARNIVO_APP_KEY: appKey,
       ZARNIVO_MEDIA_SECRET: randomBytes(32).toString('hex'),
+      ZARNIVO_WORKERS: String(SERVER_CORES),
+      ...(redis === undefined ? {} : { ZARNIVO_REDIS_URL: `redis://127.0.0.1:${redis.port}` }),
     };
+    const redisPids: Record<string, number> =
+      redis === undefined ? {} : { redis: redis.child.pid ?? 0 };
     const plain = await startInstance(keys, files);
     const aloneTls = await startInstance(
       { ...keys, ZARNIVO_TLS_CERT: cert, ZARNIVO_TLS_KEY: key },
@@ -244,7 +311,7 @@ async function main(): Promise<void> {
     );
     children.push(plain.child, aloneTls.child, behind.child);
     const aloneUrl = plain.url;
-    const alonePids = [plain.child.pid ?? 0];
+    const alonePids = { service: plain.child.pid ?? 0, ...redisPids };
 
     const tls = `ssl_certificate ${cert};
     ssl_certificate_key ${key};`;
@@ -288,9 +355,11 @@ async function main(): Promise<void> {
       add_header X-Content-Type-Options nosniff always;
     }
   }`,
+      SERVER_CORES,
     );
-    const nginxPid = nginx.child.pid ?? 0;
-    const frontPids = [nginxPid, behind.child.pid ?? 0];
+    pin(nginx.child.pid ?? 0);
+    const nginxPids = { nginx: nginx.child.pid ?? 0 };
+    const frontPids = { ...nginxPids, service: behind.child.pid ?? 0, ...redisPids };
 
     // signed resolve requests, each used once (the service refuses a replay)
     let nextTime = Date.now();
@@ -347,10 +416,11 @@ async function main(): Promise<void> {
     };
 
     console.log(
-      `wrk: media ${THREADS} threads, ${MEDIA_CONNECTIONS} connections; resolves ` +
-        `${RESOLVE_THREADS} threads, ${RESOLVE_CONNECTIONS} connections; ${ROUNDS} rounds of ` +
-        `${SECONDS} s a side, in alternating order; one nginx worker, one service process ` +
-        '(server cores: nginx + service where both serve)',
+      `server: cores ${SERVER_CPUS}, ${SERVER_CORES} nginx workers, ${SERVER_CORES} service ` +
+        `workers${redis === undefined ? '' : ' and Redis'}, all sharing those cores; wrk: cores ` +
+        `${CLIENT_CPUS}, ${THREADS} threads, ${MEDIA_CONNECTIONS} connections for media, ` +
+        `${RESOLVE_CONNECTIONS} for resolves; ${ROUNDS} rounds of ${SECONDS} s a side, in ` +
+        'alternating order',
     );
 
     /** Rounds of both sides in turn; the median of the rounds' ratios ours/theirs. */
@@ -391,7 +461,7 @@ async function main(): Promise<void> {
         {
           label: 'nginx, HTTP',
           url: `http://127.0.0.1:${plainPort}/${name}`,
-          pids: [nginxPid],
+          pids: nginxPids,
           load: mediaLoad,
         },
         bytes,
@@ -407,7 +477,7 @@ async function main(): Promise<void> {
         {
           label: 'nginx TLS',
           url: `https://127.0.0.1:${tlsPort}/${name}`,
-          pids: [nginxPid],
+          pids: nginxPids,
           load: mediaLoad,
         },
         bytes,
@@ -417,13 +487,13 @@ async function main(): Promise<void> {
     }
 
     console.log('resolves over TLS, a new connection for each');
-    const resolveLoad = { connections: RESOLVE_CONNECTIONS, threads: RESOLVE_THREADS, close: true };
+    const resolveLoad = { connections: RESOLVE_CONNECTIONS, close: true };
     let batch = 0;
     const fresh = (): string => writePaths(`paths-${(batch += 1)}`, RESOLVE_PATHS);
     const fixed: Side = {
       label: 'nginx, fixed 302',
       url: `https://127.0.0.1:${tlsPort}/api/direct`,
-      pids: [nginxPid],
+      pids: nginxPids,
       load: resolveLoad,
       paths: () => fixedPaths,
     };
@@ -432,7 +502,7 @@ async function main(): Promise<void> {
       {
         label: 'service alone, Node TLS',
         url: `${aloneTls.url}/api/direct`,
-        pids: [aloneTls.child.pid ?? 0],
+        pids: { service: aloneTls.child.pid ?? 0, ...redisPids },
         load: resolveLoad,
         paths: fresh,
       },
@@ -453,7 +523,7 @@ async function main(): Promise<void> {
 
     // the tunnel's own benchmark (first byte and throughput against nginx's proxy_pass)
     const tunnelBench = path.join(__dirname, 'tunnel.ts');
-    if (existsSync(tunnelBench)) {
+    if (existsSync(tunnelBench) && process.env.BENCH_TUNNEL !== '0') {
       const { benchTunnel } = (await import(tunnelBench)) as {
         benchTunnel?: (options: {
           megabytes?: number;
@@ -473,15 +543,35 @@ async function main(): Promise<void> {
       }
     }
 
-    // the client's share: the heaviest load for wrk, with twice its threads, should not go faster
-    const largeUrl = `http://127.0.0.1:${plainPort}/${path.basename(files.large)}`;
-    const normal = await wrk(largeUrl, [nginxPid], mediaLoad);
-    const doubled = await wrk(largeUrl, [nginxPid], { ...mediaLoad, threads: THREADS * 2 });
-    console.log(
-      `client check, nginx 8 MB: ${THREADS} wrk threads ${normal.requestsPerSecond.toFixed(0)} req/s, ` +
-        `${THREADS * 2} threads ${doubled.requestsPerSecond.toFixed(0)} req/s ` +
-        `(${(doubled.requestsPerSecond / normal.requestsPerSecond).toFixed(2)}x)`,
-    );
+    // the client's share: the heaviest loads for wrk, on half of its cores, should go about as
+    // fast as on all of them; then wrk, with all, has room to spare
+    const half = Math.max(1, Math.floor(THREADS / 2));
+    console.log(`client check: nginx with wrk on ${half} of its ${THREADS} cores, then on all`);
+    for (const [what, url, load, paths] of [
+      [
+        '8 MB over HTTP',
+        `http://127.0.0.1:${plainPort}/${path.basename(files.large)}`,
+        mediaLoad,
+        undefined,
+      ],
+      [
+        'demo MP4 over TLS',
+        `https://127.0.0.1:${tlsPort}/${path.basename(files.mp4)}`,
+        mediaLoad,
+        undefined,
+      ],
+      ['fixed 302, new TLS each', fixed.url, resolveLoad, fixedPaths],
+    ] as const) {
+      const some = await wrk(url, nginxPids, { ...load, threads: half, paths });
+      const all = await wrk(url, nginxPids, { ...load, paths });
+      console.log(
+        `  ${what}: ${some.requestsPerSecond.toFixed(0)} req/s on ${half} cores, ` +
+          `${all.requestsPerSecond.toFixed(0)} on ${THREADS} ` +
+          `(${(all.requestsPerSecond / some.requestsPerSecond).toFixed(2)}x); server cores used ` +
+          `${Object.values(some.serverCpu)[0]?.toFixed(2)} and ` +
+          `${Object.values(all.serverCpu)[0]?.toFixed(2)} of ${SERVER_CORES}`,
+      );
+    }
 
     console.log('summary');
     for (const line of ratios) console.log(`  ${line}`);
@@ -495,6 +585,7 @@ async function main(): Promise<void> {
   } finally {
     await nginx?.stop();
     for (const child of children.reverse()) await stop(child);
+    await redis?.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -98,14 +98,19 @@ export async function startRedis(work: string, port?: number): Promise<Program> 
 }
 
 /**
- * Debian's nginx in the foreground with `http` as the body of its http block; its pid file, logs
- * and temporary folders stay in `work`.
+ * Debian's nginx in the foreground with `http` as the body of its http block and `workers` worker
+ * processes (1 by default); its pid file, logs and temporary folders stay in `work`.
  */
-export async function startNginx(work: string, port: number, http: string): Promise<Program> {
+export async function startNginx(
+  work: string,
+  port: number,
+  http: string,
+  workers = 1,
+): Promise<Program> {
   const dir = path.join(work, 'nginx');
   mkdirSync(dir, { recursive: true });
   const temp = (name: string): string => path.join(dir, name);
-  const conf = `worker_processes 1;
+  const conf = `worker_processes ${workers};
 daemon off;
 pid ${temp('nginx.pid')};
 error_log ${temp('error.log')} warn;
