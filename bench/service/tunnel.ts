@@ -3,7 +3,10 @@
  * to the first byte and the throughput of one large file fetched by curl through each, in
  * alternating rounds, medians compared. The source is nginx serving the file from a temporary
  * folder; the service runs as its own process with the yt-dlp resolver, the source admitted as a
- * test host, and resolves the source's page once before the rounds.
+ * test host, and resolves the source's page once before the rounds. Both keep their connections
+ * to the source open between requests (the tunnel's pool, nginx's upstream keepalive), and both
+ * are warmed by the same requests before anything is timed. Beside them, for scale, a bare Node
+ * server answering the same range from memory: what any tunnel served by Node starts from.
  *
  * Run alone with `npm run bench:tunnel` (BENCH_TUNNEL_MB, default 256; BENCH_TUNNEL_ROUNDS,
  * default 5), or call `benchTunnel()`. The last line is the headline.
@@ -41,7 +44,8 @@ export type TunnelBenchOptions = {
 };
 
 const root = path.resolve(__dirname, '..', '..');
-const FIRST_BYTE_REQUESTS = 10;
+const FIRST_BYTE_REQUESTS = 20;
+const WARM_REQUESTS = 50;
 const RANGE = 64 * 1024;
 
 /** nginx as the source (sendfile) and as a proxy in front of it, its files in the bench folder. */
@@ -67,11 +71,17 @@ http {
     listen 127.0.0.1:${sourcePort};
     root ${served};
   }
+  # connections to the source are kept, as the tunnel keeps its own
+  upstream source {
+    server 127.0.0.1:${sourcePort};
+    keepalive 16;
+  }
   server {
     listen 127.0.0.1:${proxyPort};
     location / {
-      proxy_pass http://127.0.0.1:${sourcePort};
+      proxy_pass http://source;
       proxy_http_version 1.1;
+      proxy_set_header Connection "";
       # like the tunnel, nothing goes to disk
       proxy_max_temp_file_size 0;
     }
@@ -166,21 +176,53 @@ export async function benchTunnel(options: TunnelBenchOptions = {}): Promise<Tun
       throw new Error(`the resolve answered ${resolved.status}`);
     const nginxUrl = `http://127.0.0.1:${proxyPort}/big.mp4`;
 
-    // one warm-up each, then alternating rounds so that both see the same machine
+    // a bare Node server answering the range from memory, for scale
+    const floorPort = await freePort();
+    const floor = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const body = Buffer.alloc(${RANGE}, 7);
+require('node:http').createServer((req, res) => {
+  res.writeHead(206, { 'Content-Type': 'video/mp4', 'Content-Length': ${RANGE},
+    'Content-Range': 'bytes 0-${RANGE - 1}/${bytes}' });
+  res.end(body);
+}).listen(${floorPort}, '127.0.0.1');`,
+      ],
+      { stdio: 'ignore' },
+    );
+    children.push(floor);
+    await waitForPort(floorPort);
+    const floorUrl = `http://127.0.0.1:${floorPort}/big.mp4`;
+
+    // the same warm-up for each (a long-running service has its code compiled), then
+    // alternating rounds so that all see the same machine, the order swapped every time
     curl(nginxUrl, bytes);
     curl(tunnelUrl, bytes);
+    for (let i = 0; i < WARM_REQUESTS; i += 1)
+      for (const url of [nginxUrl, tunnelUrl, floorUrl]) curl(url, RANGE, RANGE);
     const theirs: { firstByte: number; speed: number }[] = [];
     const ours: { firstByte: number; speed: number }[] = [];
     // the first byte is timed on short range requests, many of them; the throughput on the file
     const theirFirst: number[] = [];
     const ourFirst: number[] = [];
+    const floorFirst: number[] = [];
     for (let round = 0; round < rounds; round += 1) {
       for (let i = 0; i < FIRST_BYTE_REQUESTS; i += 1) {
-        theirFirst.push(curl(nginxUrl, RANGE, RANGE).firstByte);
-        ourFirst.push(curl(tunnelUrl, RANGE, RANGE).firstByte);
+        const fetches = [
+          () => theirFirst.push(curl(nginxUrl, RANGE, RANGE).firstByte),
+          () => ourFirst.push(curl(tunnelUrl, RANGE, RANGE).firstByte),
+          () => floorFirst.push(curl(floorUrl, RANGE, RANGE).firstByte),
+        ];
+        for (const fetchOne of i % 2 === 0 ? fetches : fetches.reverse()) fetchOne();
       }
-      theirs.push(curl(nginxUrl, bytes));
-      ours.push(curl(tunnelUrl, bytes));
+      if (round % 2 === 0) {
+        theirs.push(curl(nginxUrl, bytes));
+        ours.push(curl(tunnelUrl, bytes));
+      } else {
+        ours.push(curl(tunnelUrl, bytes));
+        theirs.push(curl(nginxUrl, bytes));
+      }
     }
     const ms = (s: number): string => `${(s * 1000).toFixed(2)} ms`;
     const rate = (b: number): string => `${(b / 1024 / 1024).toFixed(0)} MB/s`;
@@ -189,7 +231,10 @@ export async function benchTunnel(options: TunnelBenchOptions = {}): Promise<Tun
     say(
       `tunnel against nginx proxy_pass, ${megabytes} MB from an nginx source, ${rounds} rounds (medians)`,
     );
-    say(`  first byte (${RANGE / 1024} KB ranges)   nginx ${ms(nFirst)}   tunnel ${ms(tFirst)}`);
+    say(
+      `  first byte (${RANGE / 1024} KB ranges, ${ourFirst.length} each)   nginx ${ms(nFirst)}   ` +
+        `tunnel ${ms(tFirst)}   bare Node server ${ms(median(floorFirst))}`,
+    );
     say(`  throughput   nginx ${rate(nSpeed)}   tunnel ${rate(tSpeed)}`);
     const firstByteRatio = nFirst / tFirst;
     const throughputRatio = tSpeed / nSpeed;

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Writable, type Readable } from 'node:stream';
-import { Agent, stream } from 'undici';
+import type { Readable } from 'node:stream';
+import { Agent, type Dispatcher } from 'undici';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { Egress } from './egress';
 
@@ -211,8 +211,7 @@ export class Tunnels {
 
     try {
       if (plan.mode === 'proxy' && !(plan.sources[0]?.hls ?? true)) {
-        const room = (): number => this._maxBytes - sent;
-        await this._proxy(req, res, plan.sources[0] as TunnelSource, cleanups, count, room);
+        await this._proxy(req, res, plan.sources[0] as TunnelSource, cleanups, count);
       } else {
         await this._ffmpegStream(res, plan, cleanups, count);
       }
@@ -233,50 +232,24 @@ export class Tunnels {
     source: TunnelSource,
     cleanups: (() => void)[],
     count: (chunk: Buffer) => boolean,
-    room: () => number,
   ): Promise<void> {
     const headers: Record<string, string> = { ...source.headers };
     const range = req.headers.range;
     if (typeof range === 'string' && /^bytes=[0-9]*-[0-9]*$/.test(range.trim()))
       headers.Range = range.trim();
-    const abort = new AbortController();
-    cleanups.push(() => abort.abort());
+    let hop: Hop | null = null;
+    cleanups.push(() => hop?.stop());
     let current = source.url;
-    for (let hop = 0; hop <= REDIRECTS; hop += 1) {
+    for (let hops = 0; hops <= REDIRECTS; hops += 1) {
       if (!this._options.egress.policy.admitsUrl(current)) return;
       const url = new URL(current);
       const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
-      let next: string | null = null;
-      try {
-        await stream(
-          url,
-          { method: 'GET', headers, signal: abort.signal, dispatcher: this._dispatcher(port) },
-          ({ statusCode, headers: answer }) => {
-            const location = answer.location;
-            if (statusCode >= 300 && statusCode < 400 && typeof location === 'string') {
-              next = new URL(location, current).href;
-              return discard();
-            }
-            if (statusCode === 416) {
-              refuse(res, 416, 'range not satisfiable');
-              return discard();
-            }
-            if (statusCode !== 200 && statusCode !== 206) return discard();
-            res.setHeader('Content-Type', 'video/mp4');
-            for (const name of ['content-length', 'content-range', 'accept-ranges'] as const) {
-              const value = answer[name];
-              if (typeof value === 'string') res.setHeader(name, value);
-            }
-            res.writeHead(statusCode);
-            // a body whose length is known and within the limit needs no counting on the way
-            const length = Number(answer['content-length'] ?? NaN);
-            return Number.isSafeInteger(length) && length <= room() ? res : into(res, count);
-          },
-        );
-      } catch {
-        // aborted, refused or broken: the caller cuts an answer that has begun
-        return;
-      }
+      hop = new Hop(res, url, count);
+      this._dispatcher(port).dispatch(
+        { origin: url.origin, path: `${url.pathname}${url.search}`, method: 'GET', headers },
+        hop,
+      );
+      const next = await hop.done;
       if (next === null) return;
       current = next;
     }
@@ -381,27 +354,120 @@ function refuse(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status).end(body);
 }
 
-/** A sink for a body nobody reads (a redirect's, a refusal's). */
-function discard(): Writable {
-  return new Writable({
-    write(_chunk, _encoding, done) {
-      done();
-    },
-  });
+/**
+ * One request of a passthrough, as undici's handler: a media answer is written into the client's
+ * answer as it arrives, paused while the client's side is full; a redirect's or a refusal's body is
+ * read and dropped, so that the connection stays usable. `done` gives the next address of a
+ * redirect, else null once the request is over.
+ */
+class Hop implements Dispatcher.DispatchHandlers {
+  readonly done: Promise<string | null>;
+  private _finish: (next: string | null) => void = () => undefined;
+  private _abort: ((err?: Error) => void) | null = null;
+  private _stopped = false;
+  private _over = false;
+  private _next: string | null = null;
+  private _into = false;
+  private _resume: (() => void) | null = null;
+
+  constructor(
+    private readonly _res: ServerResponse,
+    private readonly _url: URL,
+    private readonly _count: (chunk: Buffer) => boolean,
+  ) {
+    this.done = new Promise((resolve) => {
+      this._finish = resolve;
+    });
+  }
+
+  /** Ends the request at once (the client went away, or a limit was reached). */
+  stop(): void {
+    if (this._over) return;
+    this._stopped = true;
+    this._abort?.(new Error('tunnel stopped'));
+    this._end(null);
+  }
+
+  onConnect(abort: (err?: Error) => void): void {
+    this._abort = abort;
+    if (this._stopped) abort(new Error('tunnel stopped'));
+  }
+
+  onHeaders(statusCode: number, raw: Buffer[], resume: () => void): boolean {
+    if (statusCode < 200) return true;
+    const answer = pick(raw);
+    const res = this._res;
+    if (statusCode >= 300 && statusCode < 400 && answer.location !== undefined) {
+      try {
+        this._next = new URL(answer.location, this._url).href;
+      } catch {
+        this._next = null;
+      }
+      return true;
+    }
+    if (statusCode === 416) {
+      refuse(res, 416, 'range not satisfiable');
+      return true;
+    }
+    if (statusCode !== 200 && statusCode !== 206) return true;
+    if (res.destroyed) return true;
+    res.setHeader('Content-Type', 'video/mp4');
+    if (answer['content-length'] !== undefined)
+      res.setHeader('Content-Length', answer['content-length']);
+    if (answer['content-range'] !== undefined)
+      res.setHeader('Content-Range', answer['content-range']);
+    if (answer['accept-ranges'] !== undefined)
+      res.setHeader('Accept-Ranges', answer['accept-ranges']);
+    res.writeHead(statusCode);
+    this._into = true;
+    this._resume = resume;
+    res.on('drain', resume);
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    if (!this._into) return true;
+    if (!this._count(chunk)) {
+      this.stop();
+      return false;
+    }
+    return this._res.write(chunk);
+  }
+
+  onComplete(): void {
+    if (this._into) {
+      this._into = false;
+      // the answer is whole only once its last bytes are handed on
+      this._res.end(() => this._end(null));
+      return;
+    }
+    this._end(this._next);
+  }
+
+  onError(): void {
+    // aborted, refused or broken: the caller cuts an answer that has begun
+    this._end(null);
+  }
+
+  private _end(next: string | null): void {
+    if (this._over) return;
+    this._over = true;
+    if (this._resume !== null) this._res.off('drain', this._resume);
+    this._finish(next);
+  }
 }
 
-/** The answer as a sink, counting against the tunnel's limit; ends the answer at the body's end. */
-function into(res: ServerResponse, count: (chunk: Buffer) => boolean): Writable {
-  return new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      if (!count(chunk)) return done(new Error('tunnel limit'));
-      if (res.write(chunk)) done();
-      else res.once('drain', () => done());
-    },
-    final(done) {
-      res.end(() => done());
-    },
-  });
+const PICKED = new Set(['location', 'content-length', 'content-range', 'accept-ranges']);
+
+/** The few answer headers a passthrough reads, from undici's raw name/value list. */
+function pick(raw: Buffer[]): Partial<Record<string, string>> {
+  const out: Partial<Record<string, string>> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] as Buffer).toString('latin1').toLowerCase();
+    if (PICKED.has(name) && out[name] === undefined)
+      out[name] = (raw[i + 1] as Buffer).toString('latin1');
+  }
+  return out;
 }
 
 /** Copies a stream into the answer with backpressure; true when the stream ended whole. */
