@@ -7,8 +7,11 @@ const exported = page(
   '<div id="root"></div><script src="/_expo/a.js" defer></script><script src="/_expo/b.js" defer></script>',
 );
 
+const sheet = ['[stylesheet-group="0"] { }', 'body { margin: 0px; }', '[stylesheet-group="1"] { }'];
+
 const capture = (theme: string) => ({
   markup: `<div role="tablist">${theme}</div>`,
+  sheet: [...sheet, `.r-shared { flex: 1; }`],
   css: `.r-${theme}{color:red}`,
   fonts: [
     { id: 'zarnivo-fonts', css: '@font-face{font-family:"Tajawal";src:url("/assets/t.ttf")}' },
@@ -48,6 +51,26 @@ describe('withShell', () => {
     expect(top).not.toContain('<link rel="preload" href="/assets/t.ttf"');
     // Still declared, for the texts that need the face later.
     expect(top).toContain('src:url("/assets/t.ttf")');
+  });
+
+  it("puts react-native-web's sheet into the head once, for both copies and the app", () => {
+    expect(head).toContain(
+      `<style id="react-native-stylesheet">${[...sheet, '.r-shared { flex: 1; }'].join('\n')}</style>`,
+    );
+    expect(html.split('.r-shared').length).toBe(2);
+    // The rules of no sheet of react-native-web's stay with each copy.
+    expect(html).toContain('<template id="zv-shell-dark"><style>.r-dark{color:red}</style>');
+  });
+
+  it('keeps with a copy the rules of its own that the shared sheet lacks', () => {
+    const light = {
+      ...capture('light'),
+      sheet: [...capture('light').sheet, '.r-only { top: 0px; }'],
+    };
+    const out = withShell(exported, { dark: capture('dark'), light });
+    const top = out.slice(0, out.indexOf('</head>'));
+    expect(top).not.toContain('.r-only');
+    expect(out).toContain('<template id="zv-shell-light"><style>.r-only { top: 0px; }\n.r-light');
   });
 
   it('keeps both copies in templates after the empty #root', () => {

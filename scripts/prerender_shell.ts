@@ -24,6 +24,9 @@ const shellElementId = 'zv-shell';
 
 type Capture = {
   markup: string;
+  /** react-native-web's own style sheet, rule by rule, with its group markers. */
+  sheet: string[];
+  /** The other style rules in effect. */
   css: string;
   fonts: { id: string; css: string }[];
   /** The font files the frame drew with; without it, every declared one. */
@@ -36,6 +39,13 @@ type Capture = {
  * face, so text and icons keep the files already loaded when the copy is removed.
  */
 const fontSheetIds = ['expo-generated-fonts', 'zarnivo-fonts'];
+
+/**
+ * The id of react-native-web's style sheet. Finding an element with it in the page when the app
+ * starts, react-native-web adopts its rules instead of inserting each again (it reads the group
+ * markers among them to keep its order), so the rules the copy draws with are the app's own.
+ */
+const appSheetId = 'react-native-stylesheet';
 
 const themes = ['dark', 'light'] as const;
 
@@ -60,36 +70,49 @@ async function capture(browser: Browser, url: string, theme: string): Promise<Ca
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.waitForTimeout(800);
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
-    const taken = await page.evaluate((fontSheets) => {
-      const root = document.getElementById('root');
-      // Screens kept mounted behind the one on show draw nothing: they stay out of the copy.
-      const hidden = Array.from(root?.querySelectorAll('*') ?? []).filter(
-        (element) => getComputedStyle(element).display === 'none',
-      );
-      for (const element of hidden) element.remove();
-      const rules: string[] = [];
-      const fonts: { id: string; css: string }[] = [];
-      for (const sheet of Array.from(document.styleSheets)) {
-        const owner = sheet.ownerNode as Element | null;
-        // The page's own reset is in index.html already.
-        if (!owner || owner.id === 'expo-reset') continue;
-        const text = Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n');
-        if (fontSheets.includes(owner.id)) fonts.push({ id: owner.id, css: text });
-        else rules.push(text);
-      }
-      // A face is fetched once a text on screen uses it: those fetched are those drawn.
-      const drawnWith = performance
-        .getEntriesByType('resource')
-        .map((entry) => entry.name)
-        .filter((name) => /\.(ttf|otf|woff2?)(\?|$)/.test(name));
-      return { markup: root?.innerHTML ?? '', css: rules.join('\n'), fonts, drawnWith };
-    }, fontSheetIds);
+    const taken = await page.evaluate(
+      (ids) => {
+        const root = document.getElementById('root');
+        // Screens kept mounted behind the one on show draw nothing: they stay out of the copy.
+        const hidden = Array.from(root?.querySelectorAll('*') ?? []).filter(
+          (element) => getComputedStyle(element).display === 'none',
+        );
+        for (const element of hidden) element.remove();
+        const rules: string[] = [];
+        let own: string[] = [];
+        const fonts: { id: string; css: string }[] = [];
+        for (const sheet of Array.from(document.styleSheets)) {
+          const owner = sheet.ownerNode as Element | null;
+          // The page's own reset is in index.html already.
+          if (!owner || owner.id === 'expo-reset') continue;
+          const list = Array.from(sheet.cssRules, (rule) => rule.cssText);
+          const text = list.join('\n');
+          if (ids.fonts.includes(owner.id)) fonts.push({ id: owner.id, css: text });
+          else if (owner.id === ids.app) own = list;
+          else rules.push(text);
+        }
+        // A face is fetched once a text on screen uses it: those fetched are those drawn.
+        const drawnWith = performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((name) => /\.(ttf|otf|woff2?)(\?|$)/.test(name));
+        return {
+          markup: root?.innerHTML ?? '',
+          sheet: own,
+          css: rules.join('\n'),
+          fonts,
+          drawnWith,
+        };
+      },
+      { fonts: fontSheetIds, app: appSheetId },
+    );
     if (!taken.markup.includes('role="tablist"')) throw new Error('the shell was not drawn');
     // Addresses of the capturing server become paths of the site.
     const local = (text: string) => text.split(origin + '/').join('/');
     return {
       // Test ids name the app's own elements only.
       markup: local(taken.markup).replace(/ data-testid="[^"]*"/g, ''),
+      sheet: taken.sheet.map(local),
       css: local(taken.css),
       fonts: taken.fonts.map(({ id, css }) => ({ id, css: local(css) })),
       drawnWith: taken.drawnWith.map((href) => local(href)),
@@ -124,7 +147,7 @@ const chooser = (scripts: readonly string[]) =>
 
 /**
  * index.html with the font declarations and preloads of the files the copies draw with in the
- * head, the two copies, and the chooser.
+ * head, react-native-web's style sheet there, the two copies, and the chooser.
  */
 export function withShell(html: string, captures: Record<(typeof themes)[number], Capture>) {
   if (html.includes(`id="${shellElementId}-dark"`)) throw new Error('already pre-rendered');
@@ -148,13 +171,20 @@ export function withShell(html: string, captures: Record<(typeof themes)[number]
   const declarations = fontSheets
     .map(({ id, css }) => `<style id="${id}">${escapeStyle(css)}</style>`)
     .join('');
+  // react-native-web's sheet as the dark copy left it goes into the head, once, for both copies
+  // and for the app; a template keeps only the rules its copy draws with besides.
+  const shared = captures.dark.sheet;
+  const known = new Set(shared);
   const templates = themes
-    .map(
-      (theme) =>
-        `<template id="${shellElementId}-${theme}"><style>${escapeStyle(captures[theme].css)}</style>` +
-        `${captures[theme].markup}</template>`,
-    )
+    .map((theme) => {
+      const own = captures[theme].sheet.filter((rule) => !known.has(rule));
+      const css = [...own, captures[theme].css].filter((text) => text !== '').join('\n');
+      const style = css === '' ? '' : `<style>${escapeStyle(css)}</style>`;
+      return `<template id="${shellElementId}-${theme}">${style}${captures[theme].markup}</template>`;
+    })
     .join('');
+  const appSheet =
+    shared.length > 0 ? `<style id="${appSheetId}">${escapeStyle(shared.join('\n'))}</style>` : '';
   // The app's scripts, deferred by the export, are started by the chooser instead; their
   // files are fetched from the start meanwhile.
   const scripts: string[] = [];
@@ -173,6 +203,7 @@ export function withShell(html: string, captures: Record<(typeof themes)[number]
     scriptPreloads.join('') +
     preloads +
     declarations +
+    appSheet +
     page.slice(head, afterRoot) +
     templates +
     `<script>${chooser(scripts)}</script>` +
