@@ -1,3 +1,4 @@
+import dns from 'node:dns';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -57,6 +58,79 @@ describe('egress policy', () => {
     ['not an address', false],
   ])('%s is public: %s', (address, expected) => {
     expect(isPublic(address)).toBe(expected);
+  });
+});
+
+describe('egress lookup', () => {
+  const policy = new EgressPolicy(['localhost:8999']);
+  type Answer = { address: string; family: number }[];
+  /** What a connection's lookup through the policy gives: an address, or the error's code. */
+  const lookUp = (host: string, port: number, answer: Answer): Promise<string> => {
+    const asked: string[] = [];
+    const spy = jest.spyOn(dns, 'lookup').mockImplementation(((
+      name: string,
+      _options: unknown,
+      callback: (err: Error | null, addresses: Answer) => void,
+    ) => {
+      asked.push(name);
+      callback(null, answer);
+    }) as never);
+    return new Promise<string>((done) => {
+      policy.lookupFor(port)(host, {}, (err, address) => {
+        spy.mockRestore();
+        done(err ? `${String(err.code)} (asked ${asked.length})` : String(address));
+      });
+    });
+  };
+  const v4 = (...addresses: string[]): Answer =>
+    addresses.map((address) => ({ address, family: 4 }));
+
+  it.each<[string, string, number, Answer, string]>([
+    [
+      'a media host at a public address',
+      'rr1.googlevideo.com',
+      443,
+      v4('142.250.0.1'),
+      '142.250.0.1',
+    ],
+    [
+      'a media host at loopback',
+      'rr1.googlevideo.com',
+      443,
+      v4('127.0.0.1'),
+      'EHOSTNOTALLOWED (asked 1)',
+    ],
+    [
+      'a media host at a private address',
+      'video.twimg.com',
+      80,
+      v4('10.0.0.7'),
+      'EHOSTNOTALLOWED (asked 1)',
+    ],
+    [
+      'a media host with one internal address among public ones',
+      'rr1.googlevideo.com',
+      443,
+      v4('142.250.0.1', '169.254.169.254'),
+      'EHOSTNOTALLOWED (asked 1)',
+    ],
+    [
+      'a host outside the rules, never looked up',
+      'example.com',
+      443,
+      v4('93.184.216.34'),
+      'EHOSTNOTALLOWED (asked 0)',
+    ],
+    [
+      'a media host on another port, never looked up',
+      'rr1.googlevideo.com',
+      8443,
+      v4('142.250.0.1'),
+      'EHOSTNOTALLOWED (asked 0)',
+    ],
+    ['a test host, at loopback as listed', 'localhost', 8999, v4('127.0.0.1'), '127.0.0.1'],
+  ])('%s', async (_case, host, port, answer, expected) => {
+    expect(await lookUp(host, port, answer)).toBe(expected);
   });
 });
 

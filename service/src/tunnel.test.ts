@@ -610,3 +610,140 @@ describe('tunnel addresses', () => {
     expect(tunnels(secret).open(address)).toBeNull();
   });
 });
+
+describe('a passed-through file', () => {
+  const file = Buffer.alloc(300_000);
+  for (let i = 0; i < file.length; i += 1) file[i] = (i * 7) % 251;
+  let source: http.Server;
+  let trap: http.Server;
+  let front: http.Server;
+  let egress: Egress;
+  let tunnels: Tunnels;
+  let sourceHost: string;
+  let trapHost: string;
+  let trapRequests = 0;
+  const open = new Set<http.ServerResponse>();
+
+  const listen = async (server: http.Server): Promise<string> => {
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+    return `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
+  beforeAll(async () => {
+    trap = http.createServer((_req, res) => {
+      trapRequests += 1;
+      res.end('inside');
+    });
+    trapHost = await listen(trap);
+    source = http.createServer((req, res) => {
+      const hops = /^\/hop\/([0-9]+)$/.exec(req.url ?? '');
+      if (hops) {
+        const left = Number(hops[1]);
+        res.writeHead(302, { Location: left === 0 ? '/clip.mp4' : `/hop/${left - 1}` }).end();
+        return;
+      }
+      const away: Record<string, string> = {
+        '/to-trap': `http://${trapHost}/clip.mp4`,
+        '/to-other-scheme': `ftp://${sourceHost}/clip.mp4`,
+        '/to-platform-port': 'https://rr1.googlevideo.com:8443/clip.mp4',
+        '/to-address': `http://[::ffff:${trapHost.replace(':', ']:')}/clip.mp4`,
+      };
+      const to = away[req.url ?? ''];
+      if (to !== undefined) {
+        res.writeHead(302, { Location: to }).end();
+        return;
+      }
+      if (req.url === '/slow.mp4') {
+        // the first part, then nothing until the client goes
+        open.add(res);
+        res.on('close', () => open.delete(res));
+        res.writeHead(200, { 'Content-Length': String(file.length) });
+        res.write(file.subarray(0, 1000));
+        return;
+      }
+      if (req.url !== '/clip.mp4') {
+        res.writeHead(404).end();
+        return;
+      }
+      const range = /^bytes=([0-9]+)-([0-9]+)$/.exec(req.headers.range ?? '');
+      if (range) {
+        const [from, to] = [Number(range[1]), Number(range[2])];
+        if (from >= file.length) {
+          res.writeHead(416, { 'Content-Range': `bytes */${file.length}` }).end();
+          return;
+        }
+        res.writeHead(206, {
+          'Content-Length': String(to - from + 1),
+          'Content-Range': `bytes ${from}-${to}/${file.length}`,
+        });
+        res.end(file.subarray(from, to + 1));
+        return;
+      }
+      res.writeHead(200, { 'Content-Length': String(file.length), 'Accept-Ranges': 'bytes' });
+      res.end(file);
+    });
+    sourceHost = await listen(source);
+    egress = new Egress([sourceHost]);
+    tunnels = new Tunnels({ ttlMs: 60_000, now: Date.now, egress });
+    front = http.createServer((req, res) => {
+      void tunnels.serve(req, res, req.url ?? '');
+    });
+    await listen(front);
+  });
+  afterAll(async () => {
+    tunnels.close();
+    await egress.close();
+    for (const server of [front, source, trap]) {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
+  });
+
+  const address = (pathname: string): string =>
+    `http://127.0.0.1:${(front.address() as AddressInfo).port}${tunnels.path({
+      mode: 'proxy',
+      sources: [
+        { url: `http://${sourceHost}${pathname}`, headers: {}, hls: false, vcodec: '', acodec: '' },
+      ],
+    })}`;
+
+  it.each([
+    ['as it is', '/clip.mp4', undefined, 200, file],
+    ['after redirects on the admitted host', '/hop/3', undefined, 200, file],
+    ['as a range', '/clip.mp4', 'bytes=1000-1999', 206, file.subarray(1000, 2000)],
+  ])('is sent %s', async (_case, pathname, range, status, body) => {
+    const media = await get(address(pathname), range === undefined ? {} : { Range: range });
+    expect(media.status).toBe(status);
+    expect(media.headers.get('content-length')).toBe(String(body.length));
+    expect(Buffer.from(await media.arrayBuffer()).equals(body)).toBe(true);
+  });
+
+  it('answers 416 for a range past its end', async () => {
+    const media = await get(address('/clip.mp4'), { Range: 'bytes=400000-400001' });
+    expect(media.status).toBe(416);
+    await media.arrayBuffer();
+  });
+
+  it.each([
+    ['to a host outside the rules', '/to-trap'],
+    ['to an address written another way', '/to-address'],
+    ['to another scheme', '/to-other-scheme'],
+    ['to a platform on another port', '/to-platform-port'],
+    ['more often than allowed', '/hop/9'],
+  ])('is refused when its source redirects %s, without following', async (_case, pathname) => {
+    const media = await get(address(pathname));
+    expect(media.status).toBe(502);
+    await media.arrayBuffer();
+    expect(trapRequests).toBe(0);
+  });
+
+  it('stops the upstream request once the client goes away', async () => {
+    const abort = new AbortController();
+    const media = await fetch(address('/slow.mp4'), { signal: abort.signal });
+    const reader = (media.body as ReadableStream<Uint8Array>).getReader();
+    await reader.read();
+    expect(open.size).toBe(1);
+    abort.abort();
+    await reader.cancel().catch(() => undefined);
+    expect(await waitFor(() => open.size === 0 && tunnels.active === 0)).toBe(true);
+  });
+});
