@@ -1,16 +1,16 @@
 /**
  * The download as a user's request makes it: a signed resolve through the reference service
  * (which checks the signature and hands the file to nginx with X-Accel-Redirect), then the media
- * from Debian's nginx over HTTPS with a test authority, into a real temporary file and the
- * gallery. Each round downloads the same file with `curl -L -o` and through Downloader.run on each
+ * from Debian's nginx over HTTPS with a test authority (TLS 1.3 with AES-256-GCM for every
+ * client), into a real temporary file and the gallery. Each round downloads the same file with `curl -L -o` and through Downloader.run on each
  * transport the app ships: the Node one of the tests, and the fetch-based client that Android and
  * the web run, here on Node's fetch. A second pair runs the fetch client through a TCP relay,
  * once whole and once dropping the connection every 64 MiB, so that the resumes are measured
  * against an unbroken run over the same relay. For scale, two bare readers without the engine:
  * node:https writing each piece to a file, and Node's fetch reading into nothing; they show
  * what the platform itself allows here. The order within a round alternates.
- * The temporary file is written on Node's thread pool while the network is read (the phone's
- * writes are synchronous; ZV_BENCH_SYNC_WRITES=1 measures that way).
+ * The engine writes its temporary file synchronously, as the phone's file system does and as
+ * curl writes its own (ZV_BENCH_ASYNC_WRITES=1 writes on Node's thread pool instead).
  * Printed: the median over the rounds of each per-round ratio, and the process's total peak
  * memory (resident set). The last line is the headline: the fetch client against curl.
  * Run: npm run bench:download (ZV_BENCH_MIB sets the size, default 1024; ZV_BENCH_ROUNDS the
@@ -136,6 +136,10 @@ function nginxHttp(port: number, servicePort: number, dir: string, served: strin
   keepalive_requests 1000000;
   server {
     listen 127.0.0.1:${port} ssl;
+    # One protocol and one cipher suite, so that curl and the engine decrypt alike (left to
+    # them, Node asks TLS 1.2 for AES-128 and curl for AES-256).
+    ssl_protocols TLSv1.3;
+    ssl_conf_command Ciphersuites TLS_AES_256_GCM_SHA384;
     absolute_redirect off;
     ssl_certificate ${path.join(dir, 'cert.pem')};
     ssl_certificate_key ${path.join(dir, 'key.pem')};
@@ -196,7 +200,7 @@ async function engineOnce(
 ): Promise<number> {
   installPlatform({ http: transport, buildSettings: { ...settings, serviceHost } });
   const sampler = setInterval(() => {
-    memory.peak = Math.max(memory.peak, process.memoryUsage().rss);
+    memory.peak = Math.max(memory.peak, process.memoryUsage.rss());
   }, 10);
   let last = 0;
   let first = 0n;
@@ -220,11 +224,12 @@ async function engineOnce(
   } finally {
     clearInterval(sampler);
   }
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const ended = process.hrtime.bigint();
+  const seconds = Number(ended - started) / 1e9;
   clearAlbum();
   if (process.env.ZV_BENCH_PHASES === '1')
     console.log(
-      `  phases: first byte ${Number(first - started) / 1e6} ms, body ${Number(lastAt - first) / 1e6} ms, after ${Number(process.hrtime.bigint() - lastAt) / 1e6} ms`,
+      `  phases: first byte ${Number(first - started) / 1e6} ms, body ${Number(lastAt - first) / 1e6} ms, after ${Number(ended - lastAt) / 1e6} ms`,
     );
   if (last !== size) throw new Error(`the engine fetched ${last} bytes`);
   return seconds;
@@ -385,7 +390,7 @@ async function main(): Promise<void> {
 
     node = installNodePlatform({ settings });
     const gallery = node.gallery;
-    node.files.asyncWrites = process.env.ZV_BENCH_SYNC_WRITES !== '1';
+    node.files.asyncWrites = process.env.ZV_BENCH_ASYNC_WRITES === '1';
     installPlatform({ haptics: new FakeHaptics([]), notifications: new FakeNotifications([]) });
     const clearAlbum = (): void =>
       gallery.album('Zarnivo').forEach((name) => rmSync(path.join(gallery.root, 'Zarnivo', name)));
@@ -465,7 +470,7 @@ async function main(): Promise<void> {
       bareNode: median(ratios.bareNode),
     };
     console.log(
-      `file: ${size / mib} MiB from nginx over HTTPS on 127.0.0.1, resolved by the service; ${rounds} rounds, medians of the per-round ratios`,
+      `file: ${size / mib} MiB from nginx over HTTPS on 127.0.0.1, resolved by the service, written ${node.files.asyncWrites ? "on Node's thread pool" : 'synchronously'}; ${rounds} rounds, medians of the per-round ratios`,
     );
     console.log(`peak memory of the process (resident, in total): ${peakMib.toFixed(0)} MiB`);
     console.log(
