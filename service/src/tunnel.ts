@@ -200,13 +200,10 @@ export class Tunnels {
     const timer = setTimeout(stop, this._maxDurationMs);
     // a client that goes away ends the fetch and ffmpeg at once
     res.on('close', stop);
+    // false once a piece would go past the limit: the caller stops there, and the answer is cut
     const count = (chunk: Buffer): boolean => {
       sent += chunk.length;
-      if (sent > this._maxBytes) {
-        stop();
-        return false;
-      }
-      return true;
+      return sent <= this._maxBytes;
     };
 
     try {
@@ -369,6 +366,11 @@ class Hop implements Dispatcher.DispatchHandlers {
   private _next: string | null = null;
   private _into = false;
   private _resume: (() => void) | null = null;
+  private _corked = false;
+  private readonly _uncork = (): void => {
+    this._corked = false;
+    this._res.uncork();
+  };
 
   constructor(
     private readonly _res: ServerResponse,
@@ -428,10 +430,19 @@ class Hop implements Dispatcher.DispatchHandlers {
   onData(chunk: Buffer): boolean {
     if (!this._into) return true;
     if (!this._count(chunk)) {
+      // what was gathered within the limit still goes out before the answer is cut
+      if (this._corked) this._uncork();
       this.stop();
       return false;
     }
-    return this._res.write(chunk);
+    // the pieces read from the source in one turn of the event loop go out in one write: a write
+    // per piece costs the kernel a wake-up of the reader each time
+    if (!this._corked) {
+      this._corked = true;
+      this._res.cork();
+      setImmediate(this._uncork);
+    }
+    return this._res.write(chunk) || this._res.writableLength < GATHER_BYTES;
   }
 
   onComplete(): void {
@@ -456,6 +467,9 @@ class Hop implements Dispatcher.DispatchHandlers {
     this._finish(next);
   }
 }
+
+/** At most this much of a passthrough waits in memory for the client before the source is paused. */
+const GATHER_BYTES = 512 * 1024;
 
 const PICKED = new Set(['location', 'content-length', 'content-range', 'accept-ranges']);
 
