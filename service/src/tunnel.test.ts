@@ -400,6 +400,27 @@ run('tunnels from a local source', () => {
     expect(body.equals(readFileSync(path.join(dir, 'clip.mp4')).subarray(100, 200))).toBe(true);
   }, 60_000);
 
+  it.each([
+    ['dash', 'video'],
+    ['mp4', 'audio'],
+  ] as const)(
+    'answers a range request to a tunnel that ffmpeg makes (%s, %s) with the whole stream, as 200',
+    async (kind, type) => {
+      // a client resuming there must start its file over, not append the stream to it
+      const res = await get(
+        `${service.url}/api/direct?${query({ link: linkOf(kind, true), type })}`,
+      );
+      const media = await get(res.headers.get('location') ?? '', { Range: 'bytes=1000-' });
+      expect({
+        status: media.status,
+        range: media.headers.get('content-range'),
+        ranges: media.headers.get('accept-ranges'),
+      }).toEqual({ status: 200, range: null, ranges: null });
+      await media.arrayBuffer();
+    },
+    60_000,
+  );
+
   it.each(['mp4', 'hls', 'dash'] as const)(
     'encodes the sound of %s as MP3',
     async (kind) => {
