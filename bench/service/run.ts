@@ -1,9 +1,10 @@
 /**
  * The service under load from wrk, against Debian's nginx doing the same job, in one run:
  *  - media (the demo MP4, the demo MP3, an 8 MB file): the service alone over plain HTTP against
- *    nginx serving the same files; and, as deployed, nginx terminating TLS in front of the
- *    service, which checks the token and lets nginx send the file (X-Accel-Redirect), against
- *    nginx serving the files over TLS by itself;
+ *    nginx serving the same files; nginx terminating TLS in front of the service, which checks
+ *    the token and lets nginx send the file (X-Accel-Redirect); and, as deployed, nginx checking
+ *    the token itself (njs, service/nginx/zarnivo_media.js) and sending the file; the last two
+ *    against nginx serving the files over TLS by itself;
  *  - resolves over TLS with a new connection for each, as the app makes them: the service alone
  *    (Node's TLS) and the service behind nginx, against nginx answering a fixed 302.
  * The server side (nginx's workers, the service's workers, Redis) is pinned to the first
@@ -35,7 +36,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { catalogMedia } from '../../service/src/media';
 import { signedQuery } from '../../service/src/signature';
-import { freePort, startNginx, startRedis, type Program } from '../../service/test/programs';
+import {
+  freePort,
+  NJS_MODULE,
+  startNginx,
+  startRedis,
+  type Program,
+} from '../../service/test/programs';
 import { makeSelfSigned } from '../../test/support/certs';
 import { median, waitForLine } from './common';
 
@@ -58,6 +65,9 @@ const RESOLVE_CONNECTIONS = 8 * THREADS;
 const LARGE_BYTES = 8 * 1024 * 1024;
 const DEVICE = 'BenchDevice000000000000000000000';
 const TICK = 100; // clock ticks per second in /proc (USER_HZ)
+// BENCH_ONLY=media or resolve runs only that part, for trying a change
+const ONLY = process.env.BENCH_ONLY;
+class Stop extends Error {}
 const GOAL = { media: 0.9, large: 0.95, resolve: 0.6, tunnel: 0.8 };
 
 type Files = { mp4: string; mp3: string; large: string };
@@ -147,6 +157,7 @@ function wrk(
   const names = Object.keys(serverPids);
   const serverCpuNow = (): number[] => cpuSeconds(Object.values(serverPids));
   const before = serverCpuNow();
+  const started = performance.now();
   const cpus = threads >= THREADS ? CLIENT_CPUS : `${SERVER_CORES}-${SERVER_CORES + threads - 1}`;
   return new Promise((done, fail) => {
     const child = spawn(
@@ -161,6 +172,8 @@ function wrk(
     child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     child.once('exit', (code) => {
       const serverCpu = serverCpuNow().map((cpu, i) => cpu - (before[i] ?? 0));
+      // wrk's own start (reading a file of paths) counts too: cores are per second of its run
+      const elapsed = Math.max(SECONDS, (performance.now() - started) / 1000);
       const rps = /Requests\/sec:\s+([0-9.]+)/.exec(out);
       // `times` prints the shell's own times, then its children's: "0m1.234s 0m0.567s"
       const times = [...out.matchAll(/([0-9]+)m([0-9.]+)s ([0-9]+)m([0-9.]+)s/g)].at(-1);
@@ -176,9 +189,9 @@ function wrk(
         bad: Number(nonOk?.[1] ?? 0),
         // a read error is how wrk counts a connection the server closed after its answer
         socketErrors: sockets ? Number(sockets[1]) + Number(sockets[3]) + Number(sockets[4]) : 0,
-        clientCpu: (Number(um) * 60 + Number(us) + Number(sm) * 60 + Number(ss)) / SECONDS,
+        clientCpu: (Number(um) * 60 + Number(us) + Number(sm) * 60 + Number(ss)) / elapsed,
         serverCpu: Object.fromEntries(
-          names.map((name, i) => [name, (serverCpu[i] ?? 0) / SECONDS]),
+          names.map((name, i) => [name, (serverCpu[i] ?? 0) / elapsed]),
         ),
         threads,
       });
@@ -281,7 +294,9 @@ async function main(): Promise<void> {
     writeFileSync(cert, identity.cert);
     writeFileSync(key, identity.key);
 
-    const [plainPort, tlsPort, frontPort] = await Promise.all([freePort(), freePort(), freePort()]);
+    const [plainPort = 0, tlsPort = 0, frontPort = 0, checkPort = 0] = await Promise.all(
+      [0, 1, 2, 3].map(() => freePort()),
+    );
     // one media secret: an address made by one instance is good on the others
     // several workers share their counters and used signatures in Redis, on the server's cores
     redis = SERVER_CORES > 1 ? await startRedis(work) : undefined;
@@ -354,8 +369,42 @@ async function main(): Promise<void> {
       add_header Access-Control-Allow-Origin * always;
       add_header X-Content-Type-Options nosniff always;
     }
+  }
+  # the same, with nginx checking the catalog's media tokens itself (njs)
+  js_import zarnivo from ${path.join(root, 'service', 'nginx', 'zarnivo_media.js')};
+  server {
+    listen 127.0.0.1:${checkPort} ssl;
+    ${tls}
+    location / {
+      proxy_pass http://zarnivo;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    }
+    location /media/ {
+      js_content zarnivo.media;
+    }
+    location @zarnivo {
+      proxy_pass http://zarnivo;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    }
+    location /zarnivo-media/ {
+      internal;
+      alias ${served}/;
+      add_header Cache-Control "private, no-store" always;
+      add_header Access-Control-Allow-Origin * always;
+      add_header X-Content-Type-Options nosniff always;
+    }
   }`,
-      SERVER_CORES,
+      {
+        workers: SERVER_CORES,
+        main: `load_module ${NJS_MODULE};\nenv ZARNIVO_MEDIA_SECRET;`,
+        env: { ZARNIVO_MEDIA_SECRET: keys.ZARNIVO_MEDIA_SECRET },
+      },
     );
     pin(nginx.child.pid ?? 0);
     const nginxPids = { nginx: nginx.child.pid ?? 0 };
@@ -400,6 +449,7 @@ async function main(): Promise<void> {
       for (const url of [
         `${aloneUrl}${pathname}`,
         `https://127.0.0.1:${frontPort}${pathname}`,
+        `https://127.0.0.1:${checkPort}${pathname}`,
         `http://127.0.0.1:${plainPort}/${name}`,
         `https://127.0.0.1:${tlsPort}/${name}`,
       ]) {
@@ -443,8 +493,9 @@ async function main(): Promise<void> {
     };
 
     const mediaLoad = { connections: MEDIA_CONNECTIONS };
-    const demoBehind: number[] = [];
-    for (const [label, name] of cases) {
+    // as deployed: nginx checks the catalog's tokens and sends the files
+    const demoDeployed: number[] = [];
+    for (const [label, name] of ONLY === 'resolve' ? [] : cases) {
       const pathname = media.get(name) ?? '';
       const bytes = sizes.get(name) ?? 0;
       const large = name === path.basename(files.large);
@@ -483,9 +534,26 @@ async function main(): Promise<void> {
         bytes,
       );
       console.log(`  ${ratio(`media-${tag}-behind-nginx/nginx`, behind, goal)}`);
-      if (!large) demoBehind.push(behind);
+      const checked = await compare(
+        {
+          label: 'nginx TLS checking tokens',
+          url: `https://127.0.0.1:${checkPort}${pathname}`,
+          pids: frontPids,
+          load: mediaLoad,
+        },
+        {
+          label: 'nginx TLS',
+          url: `https://127.0.0.1:${tlsPort}/${name}`,
+          pids: nginxPids,
+          load: mediaLoad,
+        },
+        bytes,
+      );
+      console.log(`  ${ratio(`media-${tag}-nginx-checks-tokens/nginx`, checked, goal)}`);
+      if (!large) demoDeployed.push(checked);
     }
 
+    if (ONLY === 'media') throw new Stop();
     console.log('resolves over TLS, a new connection for each');
     const resolveLoad = { connections: RESOLVE_CONNECTIONS, close: true };
     let batch = 0;
@@ -575,13 +643,17 @@ async function main(): Promise<void> {
 
     console.log('summary');
     for (const line of ratios) console.log(`  ${line}`);
-    console.log(
-      ratio(
-        'media-demo-files-behind-nginx/nginx (the lower of MP4 and MP3)',
-        Math.min(...demoBehind),
-        GOAL.media,
-      ),
-    );
+    if (demoDeployed.length > 0)
+      console.log(
+        ratio(
+          'media-demo-files-as-deployed/nginx (nginx checking tokens; the lower of MP4 and MP3)',
+          Math.min(...demoDeployed),
+          GOAL.media,
+        ),
+      );
+  } catch (err) {
+    if (!(err instanceof Stop)) throw err;
+    for (const line of ratios) console.log(line);
   } finally {
     await nginx?.stop();
     for (const child of children.reverse()) await stop(child);

@@ -97,20 +97,33 @@ export async function startRedis(work: string, port?: number): Promise<Program> 
   return { child, port: bound, stop: stopper(child) };
 }
 
+/** Debian's njs module for nginx (libnginx-mod-http-js), which can check media tokens. */
+export const NJS_MODULE = '/usr/lib/nginx/modules/ngx_http_js_module.so';
+
+export type NginxOptions = {
+  /** Worker processes; 1 by default. */
+  workers?: number;
+  /** Lines for the main context (load_module, env). */
+  main?: string;
+  /** Variables beside this process's environment. */
+  env?: Record<string, string>;
+};
+
 /**
- * Debian's nginx in the foreground with `http` as the body of its http block and `workers` worker
- * processes (1 by default); its pid file, logs and temporary folders stay in `work`.
+ * Debian's nginx in the foreground with `http` as the body of its http block; its pid file, logs
+ * and temporary folders stay in `work`.
  */
 export async function startNginx(
   work: string,
   port: number,
   http: string,
-  workers = 1,
+  options: NginxOptions = {},
 ): Promise<Program> {
   const dir = path.join(work, 'nginx');
   mkdirSync(dir, { recursive: true });
   const temp = (name: string): string => path.join(dir, name);
-  const conf = `worker_processes ${workers};
+  const conf = `${options.main ?? ''}
+worker_processes ${options.workers ?? 1};
 daemon off;
 pid ${temp('nginx.pid')};
 error_log ${temp('error.log')} warn;
@@ -127,7 +140,10 @@ ${http}
 }
 `;
   writeFileSync(temp('nginx.conf'), conf);
-  const child = spawn('nginx', ['-p', dir, '-c', temp('nginx.conf')], { stdio: 'ignore' });
+  const child = spawn('nginx', ['-p', dir, '-c', temp('nginx.conf')], {
+    stdio: 'ignore',
+    env: { ...process.env, ...options.env },
+  });
   await listening(child, `nginx (its log: ${temp('error.log')})`, port);
   return { child, port, stop: stopper(child) };
 }
