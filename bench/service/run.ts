@@ -372,6 +372,7 @@ async function main(): Promise<void> {
   }
   # the same, with nginx checking the catalog's media tokens itself (njs)
   js_import zarnivo from ${path.join(root, 'service', 'nginx', 'zarnivo_media.js')};
+  js_set $zarnivo_media_file zarnivo.file;
   server {
     listen 127.0.0.1:${checkPort} ssl;
     ${tls}
@@ -382,8 +383,13 @@ async function main(): Promise<void> {
       proxy_set_header Host $host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
     }
-    location /media/ {
-      js_content zarnivo.media;
+    location ~ ^/media/[0-9] {
+      error_page 418 = @zarnivo;
+      if ($zarnivo_media_file = "") { return 418; }
+      alias ${served}/$zarnivo_media_file;
+      add_header Cache-Control "private, no-store" always;
+      add_header Access-Control-Allow-Origin * always;
+      add_header X-Content-Type-Options nosniff always;
     }
     location @zarnivo {
       proxy_pass http://zarnivo;
@@ -391,13 +397,6 @@ async function main(): Promise<void> {
       proxy_set_header Connection "";
       proxy_set_header Host $host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-    }
-    location /zarnivo-media/ {
-      internal;
-      alias ${served}/;
-      add_header Cache-Control "private, no-store" always;
-      add_header Access-Control-Allow-Origin * always;
-      add_header X-Content-Type-Options nosniff always;
     }
   }`,
       {

@@ -1,6 +1,6 @@
-// nginx (njs): checks the token of a catalog media address as the service does, then lets nginx
-// send the file from its internal location; anything else goes to the service (@zarnivo), which
-// answers as ever (a bad or expired address, a preflight, a tunnel).
+// nginx (njs): checks the token of a catalog media address as the service does, so that nginx
+// sends the file itself; whatever this does not take (another method, a tunnel, an address whose
+// token is not genuine or has expired) goes to the service, which answers as ever.
 import crypto from 'crypto';
 
 // /media/<expiry ms>/<base64url HMAC-SHA256 of "media\n<name>\n<expiry>">/<name>
@@ -15,16 +15,16 @@ function same(a, b) {
   return diff === 0;
 }
 
-function media(r) {
-  const match = r.method === 'GET' || r.method === 'HEAD' ? MEDIA.exec(r.uri) : null;
-  if (match !== null && secret.length >= 32 && Date.now() <= Number(match[1])) {
-    const mac = crypto
-      .createHmac('sha256', secret)
-      .update(`media\n${match[3]}\n${match[1]}`)
-      .digest('base64url');
-    if (same(mac, match[2])) return r.internalRedirect(`/zarnivo-media/${match[3]}`);
-  }
-  r.internalRedirect('@zarnivo');
+/** For js_set: the file name of a GET or HEAD with a genuine, unexpired token, else "". */
+function file(r) {
+  if (r.method !== 'GET' && r.method !== 'HEAD') return '';
+  const match = MEDIA.exec(r.uri);
+  if (match === null || secret.length < 32 || Date.now() > Number(match[1])) return '';
+  const mac = crypto
+    .createHmac('sha256', secret)
+    .update(`media\n${match[3]}\n${match[1]}`)
+    .digest('base64url');
+  return same(mac, match[2]) ? match[3] : '';
 }
 
-export default { media };
+export default { file };

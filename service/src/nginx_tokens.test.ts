@@ -65,18 +65,19 @@ describeNjs('nginx checking media tokens itself (njs)', () => {
       port,
       `  types { video/mp4 mp4; audio/mpeg mp3; }
   js_import zarnivo from ${script};
+  js_set $zarnivo_media_file zarnivo.file;
   server {
     listen 127.0.0.1:${port};
     location / { ${proxy} }
-    location /media/ { js_content zarnivo.media; }
-    location @zarnivo { ${proxy} }
-    location /zarnivo-media/ {
-      internal;
-      alias ${path.dirname(catalogMedia.audio)}/;
+    location ~ ^/media/[0-9] {
+      error_page 418 = @zarnivo;
+      if ($zarnivo_media_file = "") { return 418; }
+      alias ${path.dirname(catalogMedia.audio)}/$zarnivo_media_file;
       add_header Cache-Control "private, no-store" always;
       add_header Access-Control-Allow-Origin * always;
       add_header X-Content-Type-Options nosniff always;
     }
+    location @zarnivo { ${proxy} }
   }`,
       {
         main: `load_module ${NJS_MODULE};\nenv ZARNIVO_MEDIA_SECRET;`,
