@@ -11,8 +11,9 @@
  * what the platform itself allows here. The order within a round alternates.
  * The engine writes its temporary file synchronously, as the phone's file system does and as
  * curl writes its own (ZV_BENCH_ASYNC_WRITES=1 writes on Node's thread pool instead).
- * Printed: the median over the rounds of each per-round ratio, and the process's total peak
- * memory (resident set). The last line is the headline: the fetch client against curl.
+ * Printed: the median over the rounds of each per-round ratio, the process's total peak
+ * memory (resident set), and how much of an engine run its main thread was busy (near all of
+ * it: the decryption, the HTTP parsing, the engine and the file writes all run there). The last line is the headline: the fetch client against curl.
  * Run: npm run bench:download (ZV_BENCH_MIB sets the size, default 1024; ZV_BENCH_ROUNDS the
  * rounds, default 5; ZV_BENCH_ONLY=curl,node,bareNode,fetch,bare,whole,dropped runs only the runs named, and
  * ZV_BENCH_PHASES=1 prints each engine run's time to the first byte, for the body and after it)
@@ -27,6 +28,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -190,6 +192,19 @@ function fetchTransport(caPem: string): HttpTransport {
 type Memory = { peak: number };
 /** Resumes made by the engine runs so far. */
 const resumes = { count: 0 };
+/** The share of each engine run's time that its main thread was busy, by transport. */
+const busy: Record<'node' | 'fetch', number[]> = { node: [], fetch: [] };
+
+/** CPU seconds of this process's main thread so far, where the system tells (Linux). */
+function mainThreadSeconds(): number | null {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
 
 async function engineOnce(
   transport: HttpTransport,
@@ -197,8 +212,10 @@ async function engineOnce(
   settings: ReturnType<typeof testBuildSettings>,
   memory: Memory,
   clearAlbum: () => void,
+  busyAs?: keyof typeof busy,
 ): Promise<number> {
   installPlatform({ http: transport, buildSettings: { ...settings, serviceHost } });
+  const cpuBefore = mainThreadSeconds();
   const sampler = setInterval(() => {
     memory.peak = Math.max(memory.peak, process.memoryUsage.rss());
   }, 10);
@@ -226,6 +243,10 @@ async function engineOnce(
   }
   const ended = process.hrtime.bigint();
   const seconds = Number(ended - started) / 1e9;
+  const cpuAfter = mainThreadSeconds();
+  if (busyAs !== undefined && cpuBefore !== null && cpuAfter !== null) {
+    busy[busyAs].push((cpuAfter - cpuBefore) / seconds);
+  }
   clearAlbum();
   if (process.env.ZV_BENCH_PHASES === '1')
     console.log(
@@ -421,8 +442,8 @@ async function main(): Promise<void> {
       };
       const runs: [keyof typeof times, () => Promise<number>][] = [
         ['curl', async () => curlOnce(origin, dir, settings)],
-        ['node', () => engineOnce(nodeTransport, origin, settings, memory, clearAlbum)],
-        ['fetch', () => engineOnce(fetched, origin, settings, memory, clearAlbum)],
+        ['node', () => engineOnce(nodeTransport, origin, settings, memory, clearAlbum, 'node')],
+        ['fetch', () => engineOnce(fetched, origin, settings, memory, clearAlbum, 'fetch')],
         ['bare', () => bareFetchOnce(origin, ca.caPem, settings)],
         ['bareNode', () => bareNodeOnce(origin, ca.caPem, dir, settings)],
         [
@@ -473,6 +494,13 @@ async function main(): Promise<void> {
       `file: ${size / mib} MiB from nginx over HTTPS on 127.0.0.1, resolved by the service, written ${node.files.asyncWrites ? "on Node's thread pool" : 'synchronously'}; ${rounds} rounds, medians of the per-round ratios`,
     );
     console.log(`peak memory of the process (resident, in total): ${peakMib.toFixed(0)} MiB`);
+    if (busy.node.length > 0 || busy.fetch.length > 0) {
+      const share = (values: number[]): string =>
+        values.length === 0 ? '-' : `${(median(values) * 100).toFixed(0)}%`;
+      console.log(
+        `the engine's main thread was busy for ${share(busy.node)} (Node transport) and ${share(busy.fetch)} (fetch client) of its download's time`,
+      );
+    }
     console.log(
       `for scale: bare node:https writing each piece to a file, with no engine, reaches ${ratio.bareNode.toFixed(2)} of curl`,
     );
