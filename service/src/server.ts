@@ -261,7 +261,6 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       req.headers['x-forwarded-for'],
       trusted,
     );
-    if (!(await store.take(`a:${address}`))) return send(res, 429, 'busy');
 
     const t = params.get('t') ?? '';
     const s = params.get('s') ?? '';
@@ -271,15 +270,26 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     const timeOk = TIME.test(t) && Math.abs(now() - Number(t)) <= windowMs;
     const signatureOk =
       SIGNATURE.test(s) && constantTimeEqual(s, signLink(config.signingKey, link, t));
-    if (!keyOk || !timeOk || !signatureOk) return send(res, 403, 'update the app');
-
     const d = params.get('d') ?? '';
     const type = params.get('type');
-    if (!DEVICE_ID.test(d) || (type !== 'audio' && type !== 'video'))
-      return send(res, 400, 'invalid link');
+    const formOk = DEVICE_ID.test(d) && (type === 'audio' || type === 'video');
+    if (!keyOk || !timeOk || !signatureOk || !formOk) {
+      // counted against the client address all the same, and refused as busy beyond its limit
+      if (!(await store.take(`a:${address}`))) return send(res, 429, 'busy');
+      return keyOk && timeOk && signatureOk
+        ? send(res, 400, 'invalid link')
+        : send(res, 403, 'update the app');
+    }
     // a signed request is good once: a copy of it, through any instance, is refused
-    if (!(await store.firstUse(s, Number(t) + windowMs))) return send(res, 403, 'update the app');
-    if (!(await store.take(`d:${d}`))) return send(res, 429, 'busy');
+    switch (await store.admit(`a:${address}`, s, Number(t) + windowMs, `d:${d}`)) {
+      case 'address':
+      case 'device':
+        return send(res, 429, 'busy');
+      case 'replay':
+        return send(res, 403, 'update the app');
+      case 'ok':
+        break;
+    }
     const admitted = admitLink(link, testHosts);
     if (admitted === null) return send(res, 400, 'invalid link');
 

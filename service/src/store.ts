@@ -10,10 +10,17 @@ export interface ServiceStore {
   take(key: string): Promise<boolean>;
   /** Records a signature until `expiresAt` (ms); false when it was already used. */
   firstUse(signature: string, expiresAt: number): Promise<boolean>;
+  /**
+   * A signed request's checks in one step, in this order: counts `address`, records `signature`
+   * until `expiresAt`, counts `device`; stops at the first that fails and says which.
+   */
+  admit(address: string, signature: string, expiresAt: number, device: string): Promise<Admission>;
   /** Whether the store can answer now. */
   ready(): boolean;
   close(): Promise<void>;
 }
+
+export type Admission = 'ok' | 'address' | 'replay' | 'device';
 
 /** Thrown when a shared store cannot answer; the request fails rather than going uncounted. */
 export class StoreUnavailable extends Error {
@@ -33,6 +40,11 @@ export function memoryStore(
   return {
     take: async (key) => counters.take(key),
     firstUse: async (signature, expiresAt) => replays.firstUse(signature, expiresAt),
+    admit: async (address, signature, expiresAt, device) => {
+      if (!counters.take(address)) return 'address';
+      if (!replays.firstUse(signature, expiresAt)) return 'replay';
+      return counters.take(device) ? 'ok' : 'device';
+    },
     ready: () => true,
     close: async () => undefined,
   };
@@ -43,7 +55,28 @@ const TAKE = `local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`;
 
-type TakeCommand = { zarnivoTake(key: string, ttlMs: string): Promise<number> };
+// the three checks of a signed request in one round trip: 1 address, 2 replay, 3 device, 0 ok
+const ADMIT = `local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+if n > tonumber(ARGV[3]) then return 1 end
+if not redis.call('SET', KEYS[2], '1', 'PX', ARGV[2], 'NX') then return 2 end
+local m = redis.call('INCR', KEYS[3])
+if m == 1 then redis.call('PEXPIRE', KEYS[3], ARGV[1]) end
+if m > tonumber(ARGV[3]) then return 3 end
+return 0`;
+const ADMISSIONS: readonly Admission[] = ['ok', 'address', 'replay', 'device'];
+
+type TakeCommand = {
+  zarnivoTake(key: string, ttlMs: string): Promise<number>;
+  zarnivoAdmit(
+    address: string,
+    signature: string,
+    device: string,
+    counterTtlMs: string,
+    signatureTtlMs: string,
+    limit: string,
+  ): Promise<number>;
+};
 
 /**
  * Counters and used signatures in Redis, shared by every instance that names the same server.
@@ -65,8 +98,11 @@ export function redisStore(
     connectTimeout: 5000,
     // reconnects for as long as the service runs, at most every two seconds
     retryStrategy: (times) => Math.min(times * 100, 2000),
+    // commands of requests answered at once go out in one write
+    enableAutoPipelining: true,
   }) as Redis & TakeCommand;
   redis.defineCommand('zarnivoTake', { numberOfKeys: 1, lua: TAKE });
+  redis.defineCommand('zarnivoAdmit', { numberOfKeys: 3, lua: ADMIT });
   let reported: 'up' | 'down' | null = null;
   const report = (state: 'up' | 'down'): void => {
     if (reported === state) return;
@@ -88,12 +124,31 @@ export function redisStore(
     }
   };
 
+  /** The current minute's window and how long its counters must live. */
+  const minute = (): { window: number; ttl: string } => {
+    const window = Math.floor(now() / 60_000);
+    return { window, ttl: String((window + 1) * 60_000 - now() + 5_000) };
+  };
+
   return {
     async take(key) {
-      const window = Math.floor(now() / 60_000);
-      const ttl = String((window + 1) * 60_000 - now() + 5_000);
+      const { window, ttl } = minute();
       const count = await attempt(() => redis.zarnivoTake(`rl:${window}:${key}`, ttl));
       return count <= limit;
+    },
+    async admit(address, signature, expiresAt, device) {
+      const { window, ttl } = minute();
+      const outcome = await attempt(() =>
+        redis.zarnivoAdmit(
+          `rl:${window}:${address}`,
+          `sig:${signature}`,
+          `rl:${window}:${device}`,
+          ttl,
+          String(Math.max(1, Math.ceil(expiresAt - now()))),
+          String(limit),
+        ),
+      );
+      return ADMISSIONS[outcome] ?? 'address';
     },
     async firstUse(signature, expiresAt) {
       const ttl = Math.max(1, Math.ceil(expiresAt - now()));
