@@ -34,8 +34,21 @@ export function loadFonts(): Promise<void> {
   const waited = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, iconFontWaitMs);
   });
-  const icons = MaterialIcons.loadFont().catch(() => undefined);
+  const icons = MaterialIcons.loadFont()
+    .then(() => loadDeclared(Object.keys(MaterialIcons.font)))
+    .catch(() => undefined);
   return Promise.race([icons, waited]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Loads the faces of `families` that the page declares. expo-font takes a face declared in the
+ * page already (the pre-rendered page declares the icon font in its head) for loaded and
+ * resolves at once, whereas the browser fetches and decodes a face only once a layout draws with
+ * it: asked here, the icon font is ready for the first frame however it was declared.
+ */
+async function loadDeclared(families: readonly string[]): Promise<void> {
+  if (typeof document === 'undefined' || !('fonts' in document)) return;
+  await Promise.all(families.map((family) => document.fonts.load(`24px "${family}"`)));
 }
 
 function declareTextFaces(): void {
