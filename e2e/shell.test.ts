@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 
-import { openApp, saveScreenshot, tabNames, until } from './support/app_page';
+import { appStarted, openApp, saveScreenshot, tabNames, until } from './support/app_page';
 import type { TabName } from './support/app_page';
 import { launchChromium, phoneContext, viewport } from './support/browser';
 import { compareScreenshots, seenElements, unnoticeable } from './support/looks';
@@ -282,6 +282,31 @@ suite('the app shell in the browser', () => {
       expect(await layer.locator('[data-testid]').count()).toBe(0);
       await context.close();
     });
+
+    it.each([
+      ['dark', 'rgb(11, 15, 26)'],
+      ['light', 'rgb(246, 247, 251)'],
+    ])(
+      'is left out once this browser has fetched the scripts: the app starts at once (%s)',
+      async (mode, colour) => {
+        const app = await openApp(browser, env!, { stored: { theme_mode: mode } });
+        await app.context.addInitScript(`
+          new MutationObserver(() => {
+            if (document.getElementById('zv-shell')) window.zvCopyShown = true;
+          }).observe(document, { childList: true, subtree: true });
+        `);
+        await app.page.reload();
+        await appStarted(app.page);
+        expect(await app.page.evaluate('window.zvCopyShown === true')).toBe(false);
+        // Until the app draws, the page shows the theme's background.
+        expect(
+          await app.page.evaluate('getComputedStyle(document.documentElement).backgroundColor'),
+        ).toBe(colour);
+        await app.page.getByTestId('url-input').fill(tiktok);
+        expect(await app.page.getByTestId('url-input').inputValue()).toBe(tiktok);
+        await app.close();
+      },
+    );
 
     it.each(['light', 'dark'])(
       'gives way to the app, which looks as the copy did (%s)',

@@ -12,6 +12,7 @@ const sheet = ['[stylesheet-group="0"] { }', 'body { margin: 0px; }', '[styleshe
 const capture = (theme: string) => ({
   markup: `<div role="tablist">${theme}</div>`,
   sheet: [...sheet, `.r-shared { flex: 1; }`],
+  background: theme === 'dark' ? 'rgb(1, 2, 3)' : 'rgb(4, 5, 6)',
   css: `.r-${theme}{color:red}`,
   fonts: [
     { id: 'zarnivo-fonts', css: '@font-face{font-family:"Tajawal";src:url("/assets/t.ttf")}' },
@@ -31,6 +32,16 @@ describe('withShell', () => {
     expect(html).toContain('["/_expo/a.js","/_expo/b.js"]');
     expect(head).toContain('<link rel="preload" href="/_expo/a.js" as="script">');
     expect(head).toContain('<link rel="preload" href="/_expo/b.js" as="script">');
+  });
+
+  it("notes this build's scripts once loaded and, finding them noted, skips the copy for the theme's background", () => {
+    const noted = JSON.stringify('/_expo/a.js /_expo/b.js');
+    expect(html).toContain(`fetched=localStorage.getItem('zv-shell-fetched')===build`);
+    expect(html).toContain(`build=${noted}`);
+    expect(html).toContain(`localStorage.setItem('zv-shell-fetched',build)`);
+    expect(html).toContain(
+      'if(fetched){document.documentElement.style.backgroundColor=light?"rgb(4, 5, 6)":"rgb(1, 2, 3)";run();return;}',
+    );
   });
 
   it('declares the fonts in the head under the ids the app looks for, their files preloaded', () => {

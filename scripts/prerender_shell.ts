@@ -5,7 +5,8 @@
  * The build is opened in headless chromium, once per theme; when the app has drawn its shell,
  * the markup under #root and the style rules in effect are copied out. The page then holds
  * both copies in templates, and a small inline script puts the one for the stored theme on
- * screen while the page is still being parsed. The copy is a picture only: it covers the page
+ * screen while the page is still being parsed (unless this browser has fetched the build's
+ * scripts before: then they start at once, see chooser). The copy is a picture only: it covers the page
  * from above, is inert and hidden from assistive technology, and the app removes it once its
  * own shell has drawn its first frame (see static_shell.web.ts).
  *
@@ -28,6 +29,8 @@ type Capture = {
   sheet: string[];
   /** The other style rules in effect. */
   css: string;
+  /** The colour the copy shows under its content, the page's background. */
+  background?: string;
   fonts: { id: string; css: string }[];
   /** The font files the frame drew with; without it, every declared one. */
   drawnWith?: string[];
@@ -96,8 +99,13 @@ async function capture(browser: Browser, url: string, theme: string): Promise<Ca
           .getEntriesByType('resource')
           .map((entry) => entry.name)
           .filter((name) => /\.(ttf|otf|woff2?)(\?|$)/.test(name));
+        // The first colour painted under the content: the page background of the theme.
+        const painted = Array.from(root?.querySelectorAll('div') ?? [])
+          .map((element) => getComputedStyle(element).backgroundColor)
+          .find((colour) => colour !== 'rgba(0, 0, 0, 0)');
         return {
           markup: root?.innerHTML ?? '',
+          background: painted ?? '',
           sheet: own,
           css: rules.join('\n'),
           fonts,
@@ -114,6 +122,7 @@ async function capture(browser: Browser, url: string, theme: string): Promise<Ca
       markup: local(taken.markup).replace(/ data-testid="[^"]*"/g, ''),
       sheet: taken.sheet.map(local),
       css: local(taken.css),
+      background: taken.background,
       fonts: taken.fonts.map(({ id, css }) => ({ id, css: local(css) })),
       drawnWith: taken.drawnWith.map((href) => local(href)),
     };
@@ -124,22 +133,41 @@ async function capture(browser: Browser, url: string, theme: string): Promise<Ca
 
 const escapeStyle = (css: string) => css.replace(/<\/style/gi, '<\\/style');
 
+/** A value as a script literal that cannot end the script element it is in. */
+const literal = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+
+/** The key under which the page notes the build whose scripts this browser has fetched. */
+const fetchedKey = 'zv-shell-fetched';
+
 /**
- * The inline script: the copy for the stored theme (dark unless the stored word is exactly
- * "light", as the app decides), into a fixed layer above #root; then, once that frame is on
- * screen, the app's scripts, in their order (at most a second later, whether or not a frame
- * came). Run by the parser as deferred scripts, they would keep the copy off the screen until
- * they had been evaluated.
+ * The inline script. On a visit whose scripts are not known to be here yet: the copy for the
+ * stored theme (dark unless the stored word is exactly "light", as the app decides), into a
+ * fixed layer above #root; then, once that frame is on screen, the app's scripts, in their
+ * order (at most a second later, whether or not a frame came). Run by the parser as deferred
+ * scripts, they would keep the copy off the screen until they had been evaluated.
+ *
+ * Once the scripts of this very build have all loaded in this browser, it notes so; on a
+ * later visit they come from its cache, and drawing the copy first would only hold the app
+ * back (its layout and its frame came before the scripts' evaluation): the page then starts
+ * them at once, on the theme's background colour.
  */
-const chooser = (scripts: readonly string[]) =>
-  `(function(){try{var light=localStorage.getItem('theme_mode')==='light';` +
-  `var t=document.getElementById('${shellElementId}-'+(light?'light':'dark'));` +
+const chooser = (
+  scripts: readonly string[],
+  backgrounds: Record<(typeof themes)[number], string>,
+) =>
+  `(function(){var light=false,fetched=false,build=${literal(scripts.join(' '))};` +
+  `try{light=localStorage.getItem('theme_mode')==='light';` +
+  `fetched=localStorage.getItem('${fetchedKey}')===build;}catch(e){}` +
+  `var run=function(){${literal(scripts)}.forEach(function(src,i,all){` +
+  `var e=document.createElement('script');e.src=src;e.async=false;` +
+  `if(i===all.length-1)e.onload=function(){try{localStorage.setItem('${fetchedKey}',build);}catch(x){}};` +
+  `document.body.appendChild(e);});};` +
+  `if(fetched){document.documentElement.style.backgroundColor=light?${literal(backgrounds.light)}:${literal(backgrounds.dark)};run();return;}` +
+  `try{var t=document.getElementById('${shellElementId}-'+(light?'light':'dark'));` +
   `var s=document.createElement('div');s.id='${shellElementId}';s.inert=true;` +
   `s.setAttribute('aria-hidden','true');` +
   `s.setAttribute('style','position:fixed;top:0;right:0;bottom:0;left:0;display:flex;z-index:2147483647');` +
   `s.appendChild(t.content.cloneNode(true));document.body.appendChild(s);}catch(e){}` +
-  `var run=function(){${JSON.stringify(scripts).replace(/</g, '\\u003c')}.forEach(function(src){` +
-  `var e=document.createElement('script');e.src=src;e.async=false;document.body.appendChild(e);});};` +
   `var started=false,go=function(){if(!started){started=true;run();}};` +
   // A page opened in the background draws no frame until it is shown: it starts at once.
   `if(document.visibilityState==='hidden')go();` +
@@ -206,7 +234,7 @@ export function withShell(html: string, captures: Record<(typeof themes)[number]
     appSheet +
     page.slice(head, afterRoot) +
     templates +
-    `<script>${chooser(scripts)}</script>` +
+    `<script>${chooser(scripts, { dark: captures.dark.background ?? '', light: captures.light.background ?? '' })}</script>` +
     page.slice(afterRoot)
   );
 }
