@@ -73,6 +73,11 @@ async function supervise(
   count: number,
   options: ProgramOptions,
 ): Promise<void> {
+  // the workers take new connections from the shared socket themselves: the primary handing each
+  // one over costs more than a TLS handshake's share of the work (NODE_CLUSTER_SCHED_POLICY=rr
+  // asks for that anyway)
+  if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined)
+    cluster.schedulingPolicy = cluster.SCHED_NONE;
   // one media secret for all: an address made by one worker is served by any other
   const env = { ZARNIVO_MEDIA_SECRET: config.mediaSecret ?? randomBytes(32).toString('hex') };
   let stopping: NodeJS.Signals | null = null;

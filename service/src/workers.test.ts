@@ -110,7 +110,11 @@ describe('the service program with two workers', () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-workers-'));
     redis = await startRedis(work);
     // no ZARNIVO_MEDIA_SECRET: the primary makes one for its workers
-    program = await startProgram({ ZARNIVO_REDIS_URL: `redis://127.0.0.1:${redis.port}` });
+    program = await startProgram({
+      ZARNIVO_REDIS_URL: `redis://127.0.0.1:${redis.port}`,
+      // connections go to the workers in turn, so that both answer the requests of a test
+      NODE_CLUSTER_SCHED_POLICY: 'rr',
+    });
   });
 
   afterAll(async () => {
@@ -123,7 +127,7 @@ describe('the service program with two workers', () => {
   it('serves a media address made by one worker through the other', async () => {
     const audio = readFileSync(catalogMedia.audio);
     const served = new Set<string>();
-    // connections are handed to the workers in turn; a few pairs cross over for certain
+    // connections go to the workers in turn; a few pairs cross over for certain
     for (let attempt = 0; attempt < 10 && served.size === 0; attempt += 1) {
       const resolved = await answeredBy(program, () =>
         request(program.port, `/api/direct?${query({ type: 'audio' })}`),
