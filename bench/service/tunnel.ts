@@ -4,8 +4,9 @@
  * alternating rounds, medians compared. The source is nginx serving the file from a temporary
  * folder; the service runs as its own process with the yt-dlp resolver, the source admitted as a
  * test host, and resolves the source's page once before the rounds. Both keep their connections
- * to the source open between requests (the tunnel's pool, nginx's upstream keepalive), and both
- * are warmed by the same requests before anything is timed. Beside them, for scale, a bare Node
+ * to the source open between requests (the tunnel's pool, nginx's upstream keepalive), both hold
+ * up to 512 KB for a slow client (nginx's buffers), and both are warmed by the same requests
+ * before anything is timed. Beside them, for scale, a bare Node
  * server answering the same range from memory: what any tunnel served by Node starts from.
  *
  * Run alone with `npm run bench:tunnel` (BENCH_TUNNEL_MB, default 256; BENCH_TUNNEL_ROUNDS,
@@ -82,8 +83,11 @@ http {
       proxy_pass http://source;
       proxy_http_version 1.1;
       proxy_set_header Connection "";
-      # like the tunnel, nothing goes to disk
+      # like the tunnel, nothing goes to disk, and up to 512 KB waits for the client
       proxy_max_temp_file_size 0;
+      proxy_buffer_size 64k;
+      proxy_buffers 8 64k;
+      proxy_busy_buffers_size 128k;
     }
   }
 }
