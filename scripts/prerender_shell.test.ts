@@ -34,13 +34,20 @@ describe('withShell', () => {
     expect(head).toContain('<link rel="preload" href="/_expo/b.js" as="script">');
   });
 
-  it("notes this build's scripts once loaded and, finding them noted, skips the copy for the theme's background", () => {
+  it("notes this build's scripts once loaded and, finding them noted, starts them before the copies on the theme's background", () => {
     const noted = JSON.stringify('/_expo/a.js /_expo/b.js');
+    const starter = html.indexOf(`build=${noted}`);
+    const copies = html.indexOf('<template id="zv-shell-dark">');
+    expect(starter).toBeGreaterThan(html.indexOf('<div id="root"></div>'));
+    expect(starter).toBeLessThan(copies);
     expect(html).toContain(`fetched=localStorage.getItem('zv-shell-fetched')===build`);
-    expect(html).toContain(`build=${noted}`);
     expect(html).toContain(`localStorage.setItem('zv-shell-fetched',build)`);
     expect(html).toContain(
-      'if(fetched){document.documentElement.style.backgroundColor=light?"rgb(4, 5, 6)":"rgb(1, 2, 3)";run();return;}',
+      'if(fetched){document.documentElement.style.backgroundColor=light?"rgb(4, 5, 6)":"rgb(1, 2, 3)";run();}',
+    );
+    // The chooser, after the copies, draws one only when the scripts have not started.
+    expect(html.indexOf('if(z.started)')).toBeGreaterThan(
+      html.indexOf('<template id="zv-shell-light">'),
     );
   });
 

@@ -6,7 +6,7 @@
  * the markup under #root and the style rules in effect are copied out. The page then holds
  * both copies in templates, and a small inline script puts the one for the stored theme on
  * screen while the page is still being parsed (unless this browser has fetched the build's
- * scripts before: then they start at once, see chooser). The copy is a picture only: it covers the page
+ * scripts before: then they start at once, see starter). The copy is a picture only: it covers the page
  * from above, is inert and hidden from assistive technology, and the app removes it once its
  * own shell has drawn its first frame (see static_shell.web.ts).
  *
@@ -139,19 +139,19 @@ const literal = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c
 /** The key under which the page notes the build whose scripts this browser has fetched. */
 const fetchedKey = 'zv-shell-fetched';
 
+/** The name under which the first inline script leaves its choice to the second. */
+const startName = 'zvShellStart';
+
 /**
- * The inline script. On a visit whose scripts are not known to be here yet: the copy for the
- * stored theme (dark unless the stored word is exactly "light", as the app decides), into a
- * fixed layer above #root; then, once that frame is on screen, the app's scripts, in their
- * order (at most a second later, whether or not a frame came). Run by the parser as deferred
- * scripts, they would keep the copy off the screen until they had been evaluated.
- *
- * Once the scripts of this very build have all loaded in this browser, it notes so; on a
- * later visit they come from its cache, and drawing the copy first would only hold the app
- * back (its layout and its frame came before the scripts' evaluation): the page then starts
- * them at once, on the theme's background colour.
+ * The first inline script, just after #root. Once the scripts of this very build have all
+ * loaded in this browser, it notes so; on a later visit they come from its cache, and drawing
+ * the copy first would only hold the app back (its layout and its frame came before the
+ * scripts' evaluation): the script then starts them at once, in their order, on the theme's
+ * background colour, before the parser has even read the copies. Otherwise it leaves the
+ * stored theme (dark unless the stored word is exactly "light", as the app decides) and the
+ * way to start them to the chooser.
  */
-const chooser = (
+const starter = (
   scripts: readonly string[],
   backgrounds: Record<(typeof themes)[number], string>,
 ) =>
@@ -162,20 +162,32 @@ const chooser = (
   `var e=document.createElement('script');e.src=src;e.async=false;` +
   `if(i===all.length-1)e.onload=function(){try{localStorage.setItem('${fetchedKey}',build);}catch(x){}};` +
   `document.body.appendChild(e);});};` +
-  `if(fetched){document.documentElement.style.backgroundColor=light?${literal(backgrounds.light)}:${literal(backgrounds.dark)};run();return;}` +
-  `try{var t=document.getElementById('${shellElementId}-'+(light?'light':'dark'));` +
+  `window.${startName}={light:light,run:run,started:fetched};` +
+  `if(fetched){document.documentElement.style.backgroundColor=light?${literal(backgrounds.light)}:${literal(backgrounds.dark)};run();}})();`;
+
+/**
+ * The second inline script, after the copies: when the scripts have not started yet, the copy
+ * for the stored theme, into a fixed layer above #root; then, once that frame is on screen, the
+ * app's scripts (at most a second later, whether or not a frame came). Run by the parser as
+ * deferred scripts, they would keep the copy off the screen until they had been evaluated.
+ * When they have started, the copies go unused.
+ */
+const chooser = () =>
+  `(function(){var z=window.${startName};if(!z)return;` +
+  `if(z.started){['dark','light'].forEach(function(t){var e=document.getElementById('${shellElementId}-'+t);if(e)e.remove();});return;}` +
+  `try{var t=document.getElementById('${shellElementId}-'+(z.light?'light':'dark'));` +
   `var s=document.createElement('div');s.id='${shellElementId}';s.inert=true;` +
   `s.setAttribute('aria-hidden','true');` +
   `s.setAttribute('style','position:fixed;top:0;right:0;bottom:0;left:0;display:flex;z-index:2147483647');` +
   `s.appendChild(t.content.cloneNode(true));document.body.appendChild(s);}catch(e){}` +
-  `var started=false,go=function(){if(!started){started=true;run();}};` +
+  `var started=false,go=function(){if(!started){started=true;z.run();}};` +
   // A page opened in the background draws no frame until it is shown: it starts at once.
   `if(document.visibilityState==='hidden')go();` +
   `else{requestAnimationFrame(function(){setTimeout(go,0);});setTimeout(go,1000);}})();`;
 
 /**
  * index.html with the font declarations and preloads of the files the copies draw with in the
- * head, react-native-web's style sheet there, the two copies, and the chooser.
+ * head, react-native-web's style sheet there, the starter, the two copies, and the chooser.
  */
 export function withShell(html: string, captures: Record<(typeof themes)[number], Capture>) {
   if (html.includes(`id="${shellElementId}-dark"`)) throw new Error('already pre-rendered');
@@ -211,6 +223,10 @@ export function withShell(html: string, captures: Record<(typeof themes)[number]
       return `<template id="${shellElementId}-${theme}">${style}${captures[theme].markup}</template>`;
     })
     .join('');
+  const backgrounds = {
+    dark: captures.dark.background ?? '',
+    light: captures.light.background ?? '',
+  };
   const appSheet =
     shared.length > 0 ? `<style id="${appSheetId}">${escapeStyle(shared.join('\n'))}</style>` : '';
   // The app's scripts, deferred by the export, are started by the chooser instead; their
@@ -233,8 +249,9 @@ export function withShell(html: string, captures: Record<(typeof themes)[number]
     declarations +
     appSheet +
     page.slice(head, afterRoot) +
+    `<script>${starter(scripts, backgrounds)}</script>` +
     templates +
-    `<script>${chooser(scripts, { dark: captures.dark.background ?? '', light: captures.light.background ?? '' })}</script>` +
+    `<script>${chooser()}</script>` +
     page.slice(afterRoot)
   );
 }
