@@ -14,8 +14,9 @@
  * socket while its TLS handshake waits for the server, so its figure includes waiting; a last check
  * runs the heaviest client loads with half of wrk's cores, which should not be much slower.
  * The last line is the headline ratio.
- * Every comparison runs in rounds, the two sides one after the other in alternating order, and
- * reports the median of the rounds' ratios: the machine may be busy with other work.
+ * Every comparison runs in rounds, after an uncounted second of each side, the two sides one
+ * after the other in alternating order, and reports the median of the rounds' ratios: the machine
+ * may be busy with other work.
  * Run: npm run bench:service (BENCH_SECONDS a side, 2 by default; BENCH_ROUNDS, 3 by default;
  * BENCH_SERVER_CORES, 2 by default; BENCH_TUNNEL=0 leaves the tunnel's part out)
  */
@@ -71,7 +72,7 @@ class Stop extends Error {}
 const GOAL = { media: 0.9, large: 0.95, resolve: 0.6, tunnel: 0.8 };
 
 type Files = { mp4: string; mp3: string; large: string };
-type Load = { connections: number; threads?: number; close?: boolean };
+type Load = { connections: number; threads?: number; close?: boolean; seconds?: number };
 /** One side of a comparison: what wrk loads, and whose CPU is counted. */
 type Side = {
   label: string;
@@ -147,7 +148,7 @@ function wrk(
   const args = [
     `-t${threads}`,
     `-c${options.connections}`,
-    `-d${SECONDS}s`,
+    `-d${options.seconds ?? SECONDS}s`,
     '--latency',
     ...(options.close ? ['-H', 'Connection: close'] : []),
     ...(options.paths
@@ -173,7 +174,7 @@ function wrk(
     child.once('exit', (code) => {
       const serverCpu = serverCpuNow().map((cpu, i) => cpu - (before[i] ?? 0));
       // wrk's own start (reading a file of paths) counts too: cores are per second of its run
-      const elapsed = Math.max(SECONDS, (performance.now() - started) / 1000);
+      const elapsed = Math.max(options.seconds ?? SECONDS, (performance.now() - started) / 1000);
       const rps = /Requests\/sec:\s+([0-9.]+)/.exec(out);
       // `times` prints the shell's own times, then its children's: "0m1.234s 0m0.567s"
       const times = [...out.matchAll(/([0-9]+)m([0-9.]+)s ([0-9]+)m([0-9.]+)s/g)].at(-1);
@@ -475,6 +476,9 @@ async function main(): Promise<void> {
     /** Rounds of both sides in turn; the median of the rounds' ratios ours/theirs. */
     const compare = async (ours: Side, theirs: Side, bytes?: number): Promise<number> => {
       const each: number[] = [];
+      // a second of each side first, not counted: the service's code is compiled as it runs
+      for (const side of [ours, theirs])
+        await wrk(side.url, side.pids, { ...side.load, seconds: 1, paths: side.paths?.() });
       for (let round = 0; round < ROUNDS; round += 1) {
         const order = round % 2 === 0 ? [ours, theirs] : [theirs, ours];
         const results = new Map<Side, WrkResult>();
