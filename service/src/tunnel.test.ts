@@ -643,6 +643,8 @@ describe('a passed-through file', () => {
   let sourceHost: string;
   let trapHost: string;
   let trapRequests = 0;
+  /** Bytes of /big.mp4 the source has handed to its connection. */
+  let bigSent = 0;
   const open = new Set<http.ServerResponse>();
 
   const listen = async (server: http.Server): Promise<string> => {
@@ -671,6 +673,23 @@ describe('a passed-through file', () => {
       const to = away[req.url ?? ''];
       if (to !== undefined) {
         res.writeHead(302, { Location: to }).end();
+        return;
+      }
+      if (req.url === '/big.mp4') {
+        // 64 MB as fast as the connection takes them
+        const piece = Buffer.alloc(1024 * 1024, 3);
+        const pieces = 64;
+        res.writeHead(200, { 'Content-Length': String(piece.length * pieces) });
+        let left = pieces;
+        const more = (): void => {
+          while (left > 0) {
+            left -= 1;
+            bigSent += piece.length;
+            if (!res.write(piece)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        more();
         return;
       }
       if (req.url === '/slow.mp4') {
@@ -755,6 +774,26 @@ describe('a passed-through file', () => {
     expect(media.status).toBe(502);
     await media.arrayBuffer();
     expect(trapRequests).toBe(0);
+  });
+
+  it('pauses its source while the client does not read', async () => {
+    const url = new URL(address('/big.mp4'));
+    const request = http.get(url);
+    const answer = await new Promise<http.IncomingMessage>((done) =>
+      request.once('response', done),
+    );
+    await new Promise((done) => answer.once('data', done));
+    answer.pause();
+    // the source stops once the buffers on the way are full, far short of the whole file
+    let before = -1;
+    for (let i = 0; i < 100 && bigSent !== before; i += 1) {
+      before = bigSent;
+      await new Promise((done) => setTimeout(done, 200));
+    }
+    expect(bigSent).toBe(before);
+    expect(bigSent).toBeLessThan(32 * 1024 * 1024);
+    request.destroy();
+    expect(await waitFor(() => tunnels.active === 0)).toBe(true);
   });
 
   it('stops the upstream request once the client goes away', async () => {
