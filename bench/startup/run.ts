@@ -242,9 +242,20 @@ function medians(visits: Visit[]): Visit {
 }
 
 /**
+ * The targets with their indexes, in their order in even rounds and the other way round in odd
+ * ones: whatever a visit leaves the machine doing (a browser writing its caches, collecting
+ * garbage) falls on the visit after it, so each target follows each other one equally often.
+ */
+function inTurn<T>(targets: readonly T[], round: number): [number, T][] {
+  const all = [...targets.entries()];
+  return round % 2 === 0 ? all : all.reverse();
+}
+
+/**
  * Warm visits: each target has its own profile, as a returning user's browser, kept on disk;
  * its first two visits fill the HTTP cache and V8's code cache and are not counted. The
- * targets' visits alternate, so that a slow moment of the machine falls on all of them alike.
+ * targets' visits alternate (inTurn), so that a slow moment of the machine falls on all of
+ * them alike.
  */
 async function warmVisits(chromium: string, work: string, targets: readonly Target[]) {
   const contexts: BrowserContext[] = [];
@@ -256,7 +267,7 @@ async function warmVisits(chromium: string, work: string, targets: readonly Targ
     }
     const visits = targets.map(() => [] as Visit[]);
     for (let i = 0; i < runs + 2; i += 1) {
-      for (const [t, target] of targets.entries()) {
+      for (const [t, target] of inTurn(targets, i)) {
         const result = await visit(contexts[t]!, target);
         if (i > 1) visits[t]!.push(result);
       }
@@ -273,7 +284,7 @@ async function coldVisits(chromium: string, targets: readonly Target[]) {
   try {
     const visits = targets.map(() => [] as Visit[]);
     for (let i = 0; i < runs; i += 1) {
-      for (const [t, target] of targets.entries()) {
+      for (const [t, target] of inTurn(targets, i)) {
         const context = await phoneContext(browser);
         try {
           await context.addInitScript(marksScript(target.marks));
