@@ -24,9 +24,22 @@ export function proxyList(entries: readonly string[]): net.BlockList | null {
   return list;
 }
 
+// BlockList.check makes a native address object for every call: the answers for the addresses
+// seen lately (the proxies in front, above all) are kept, per list, in a table of bounded size;
+// a list is not changed once it is in use
+const TRUST_CACHE_SIZE = 4096;
+const trustCache = new WeakMap<net.BlockList, Map<string, boolean>>();
+
 function isTrusted(list: net.BlockList, address: string): boolean {
+  let known = trustCache.get(list);
+  if (known === undefined) trustCache.set(list, (known = new Map()));
+  const cached = known.get(address);
+  if (cached !== undefined) return cached;
   const family = net.isIPv4(address) ? 'ipv4' : net.isIPv6(address) ? 'ipv6' : null;
-  return family !== null && list.check(address, family);
+  const trusted = family !== null && list.check(address, family);
+  if (known.size >= TRUST_CACHE_SIZE) known.clear();
+  known.set(address, trusted);
+  return trusted;
 }
 
 /**

@@ -25,7 +25,7 @@ import { admitLink } from './platforms';
 import { catalogResolver } from './resolvers/catalog';
 import type { Resolver } from './resolvers/types';
 import { ytdlpResolver } from './resolvers/ytdlp';
-import { constantTimeEqual, signLink } from './signature';
+import { constantTimeMatcher, sameLengthEqual, signingKeyObject, signLink } from './signature';
 import { memoryStore, redisStore, StoreUnavailable, type ServiceStore } from './store';
 import { Tunnels } from './tunnel';
 
@@ -89,6 +89,8 @@ function parseQuery(query: string): Map<string, string> | null {
 
 function decodeComponent(raw: string): string | null {
   if (/[^\x21-\x7e]/.test(raw)) return null;
+  // most parts (the time, signature, key, device, type) have nothing to decode
+  if (!raw.includes('%') && !raw.includes('+')) return raw;
   try {
     return decodeURIComponent(raw.replace(/\+/g, ' '));
   } catch {
@@ -237,6 +239,8 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
         ? ytdlpResolver({ testHosts, egress, ...config.ytdlp })
         : config.resolver;
   let publicOrigin = configuredOrigin ?? '';
+  const signingKey = signingKeyObject(config.signingKey);
+  const isAppKey = constantTimeMatcher(config.appKey);
 
   function versionAnswer(): Record<string, unknown> {
     const v = config.version ?? {};
@@ -266,10 +270,10 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     const s = params.get('s') ?? '';
     const k = params.get('k') ?? '';
     const link = params.get('url') ?? '';
-    const keyOk = constantTimeEqual(k, config.appKey);
+    const keyOk = isAppKey(k);
     const timeOk = TIME.test(t) && Math.abs(now() - Number(t)) <= windowMs;
     const signatureOk =
-      SIGNATURE.test(s) && constantTimeEqual(s, signLink(config.signingKey, link, t));
+      SIGNATURE.test(s) && sameLengthEqual(s, signLink(signingKey, link, t));
     const d = params.get('d') ?? '';
     const type = params.get('type');
     const formOk = DEVICE_ID.test(d) && (type === 'audio' || type === 'video');
@@ -390,7 +394,6 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   let running = 0;
   let idle: (() => void) | null = null;
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
-    const started = process.hrtime.bigint();
     running += 1;
     res.once('close', () => {
       running -= 1;
@@ -400,6 +403,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     const q = raw.indexOf('?');
     const route = routeOf(q < 0 ? raw : raw.slice(0, q));
     if (accessLog && log !== null) {
+      const started = process.hrtime.bigint();
       res.on('finish', () => {
         const ms = Number(process.hrtime.bigint() - started) / 1e6;
         log(`${req.method ?? '-'} ${route} ${res.statusCode} ${ms.toFixed(1)}ms`);

@@ -1,10 +1,17 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
 
-/** Lower-case hex HMAC-SHA256 of `link + "\n" + t`, keyed by the UTF-8 bytes of the key text. */
-export function signLink(signingKey: string, link: string, t: string): string {
-  return createHmac('sha256', Buffer.from(signingKey, 'utf8'))
-    .update(`${link}\n${t}`, 'utf8')
-    .digest('hex');
+/**
+ * Lower-case hex HMAC-SHA256 of `link + "\n" + t`, keyed by the UTF-8 bytes of the key text (or
+ * by a key made from them once with `signingKeyObject`, for a caller that signs often).
+ */
+export function signLink(signingKey: string | KeyObject, link: string, t: string): string {
+  const key = typeof signingKey === 'string' ? Buffer.from(signingKey, 'utf8') : signingKey;
+  return createHmac('sha256', key).update(`${link}\n${t}`, 'utf8').digest('hex');
+}
+
+/** The signing key's text as a key object, made once rather than for every signature. */
+export function signingKeyObject(signingKey: string): KeyObject {
+  return createSecretKey(Buffer.from(signingKey, 'utf8'));
 }
 
 /**
@@ -58,9 +65,27 @@ export function signedQuery(request: SignedRequest): string {
   return pairs.map(([key, value]) => `${formEncode(key)}=${formEncode(value)}`).join('&');
 }
 
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
 /** Equality of two texts in time independent of where they differ and of their lengths. */
 export function constantTimeEqual(a: string, b: string): boolean {
-  const da = createHash('sha256').update(a, 'utf8').digest();
-  const db = createHash('sha256').update(b, 'utf8').digest();
-  return timingSafeEqual(da, db);
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+/**
+ * A test for equality with one fixed text, in time independent of where they differ and of their
+ * lengths, like `constantTimeEqual`; the fixed text's digest is taken once.
+ */
+export function constantTimeMatcher(expected: string): (given: string) => boolean {
+  const wanted = digest(expected);
+  return (given) => timingSafeEqual(digest(given), wanted);
+}
+
+/**
+ * Equality of two texts of single-byte characters and the same length (hex digests), in time
+ * independent of where they differ; false for texts of different lengths.
+ */
+export function sameLengthEqual(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  return timingSafeEqual(Buffer.from(a, 'latin1'), Buffer.from(b, 'latin1'));
 }
