@@ -272,8 +272,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     const link = params.get('url') ?? '';
     const keyOk = isAppKey(k);
     const timeOk = TIME.test(t) && Math.abs(now() - Number(t)) <= windowMs;
-    const signatureOk =
-      SIGNATURE.test(s) && sameLengthEqual(s, signLink(signingKey, link, t));
+    const signatureOk = SIGNATURE.test(s) && sameLengthEqual(s, signLink(signingKey, link, t));
     const d = params.get('d') ?? '';
     const type = params.get('type');
     const formOk = DEVICE_ID.test(d) && (type === 'audio' || type === 'video');
