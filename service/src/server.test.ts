@@ -15,7 +15,13 @@ import {
 } from '../test/support';
 import { catalogMedia } from './media';
 import type { RunningService } from './server';
-import { formEncode, signLink } from './signature';
+import {
+  constantTimeMatcher,
+  formEncode,
+  sameLengthEqual,
+  signingKeyObject,
+  signLink,
+} from './signature';
 
 const videoBytes = readFileSync(catalogMedia.video);
 const audioBytes = readFileSync(catalogMedia.audio);
@@ -26,9 +32,23 @@ describe('signing as the app does', () => {
     expect(signLink(SIGNING_KEY, LINK, '1700000000000')).toBe(
       '446a427c6dbb988f9123a4f891ecab29cd1655a3a40e0082f678c53ddaaf88de',
     );
+    expect(signLink(signingKeyObject(SIGNING_KEY), LINK, '1700000000000')).toBe(
+      '446a427c6dbb988f9123a4f891ecab29cd1655a3a40e0082f678c53ddaaf88de',
+    );
     expect(signLink(SIGNING_KEY, 'https://youtu.be/abc?q=سلام عليكم', '1700000000000')).toBe(
       '458fe5cd0a9011accd3339793de3fad3e8dbf46b0e5e852a9c9a6ee9265e1ee9',
     );
+  });
+
+  it.each([
+    ['abc', 'abc'],
+    ['abc', 'abd'],
+    ['abc', 'ab'],
+    ['', 'a'],
+    ['', ''],
+  ])('compares %j with %j as plain equality does', (a, b) => {
+    expect(constantTimeMatcher(a)(b)).toBe(a === b);
+    expect(sameLengthEqual(a, b)).toBe(a === b);
   });
 
   it.each([
