@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { catalogMedia } from './media';
 import type { RunningService } from './server';
 import { APP_KEY, SIGNING_KEY, query, serve } from '../test/support';
+import { type Answer, request, slowDownload } from '../test/http_get';
 import { freePort, startNginx, startRedis, waitUntil, type Program } from '../test/programs';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -13,42 +13,6 @@ const root = path.resolve(__dirname, '..', '..');
 jest.setTimeout(60_000);
 const SECRET = 'scale-out-test-secret-0123456789abcdef';
 const audioBytes = readFileSync(catalogMedia.audio);
-
-type Answer = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
-
-/** One GET on a connection of its own, from `localAddress` (any of 127.0.0.0/8). */
-function request(
-  port: number,
-  pathname: string,
-  options: { localAddress?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  return new Promise((done, fail) => {
-    http
-      .get(
-        {
-          host: '127.0.0.1',
-          port,
-          path: pathname,
-          agent: false,
-          localAddress: options.localAddress,
-          headers: options.headers,
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () =>
-            done({
-              status: res.statusCode ?? 0,
-              headers: res.headers,
-              body: Buffer.concat(chunks),
-            }),
-          );
-          res.on('error', fail);
-        },
-      )
-      .on('error', fail);
-  });
-}
 
 const upstreamOf = (answer: Answer): string => String(answer.headers['x-upstream'] ?? '');
 
@@ -275,34 +239,6 @@ describe('the service program on SIGTERM', () => {
     });
   }
 
-  /** Starts a media download that reads its first bytes, then waits to be resumed. */
-  async function slowDownload(port: number): Promise<{ resume(): void; done: Promise<number> }> {
-    const resolved = await request(port, `/api/direct?${query()}`);
-    const location = new URL(String(resolved.headers.location));
-    return new Promise((ready, fail) => {
-      http
-        .get({ host: '127.0.0.1', port, path: location.pathname, agent: false }, (res) => {
-          let bytes = 0;
-          const done = new Promise<number>((finish) => {
-            res.on('end', () => finish(bytes));
-            res.on('error', () => finish(bytes));
-            res.on('close', () => finish(bytes));
-          });
-          res.once('data', (chunk: Buffer) => {
-            bytes += chunk.length;
-            res.pause();
-            ready({
-              resume: () => {
-                res.on('data', (more: Buffer) => (bytes += more.length));
-                res.resume();
-              },
-              done,
-            });
-          });
-        })
-        .on('error', fail);
-    });
-  }
 
   it('finishes the running download, refuses new work meanwhile, then exits', async () => {
     const program = await startProgram(60);

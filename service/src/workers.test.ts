@@ -1,33 +1,15 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { catalogMedia } from './media';
 import { APP_KEY, SIGNING_KEY, query } from '../test/support';
+import { type Answer, request, slowDownload } from '../test/http_get';
 import { startRedis, waitUntil, type Program } from '../test/programs';
 
 const root = path.resolve(__dirname, '..', '..');
 // the program through tsx, its workers and redis-server, on a machine that may be busy
 jest.setTimeout(60_000);
-
-type Answer = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
-
-/** One GET on a connection of its own (a worker each), from `localAddress` if given. */
-function request(port: number, pathname: string, localAddress?: string): Promise<Answer> {
-  return new Promise((done, fail) => {
-    http
-      .get({ host: '127.0.0.1', port, path: pathname, agent: false, localAddress }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-        res.on('error', fail);
-      })
-      .on('error', fail);
-  });
-}
 
 type Running = {
   port: number;
@@ -152,7 +134,7 @@ describe('the service program with two workers', () => {
       // each request from an address of its own, so that only the device's count is reached
       for (let i = 0; i < 61; i += 1) {
         const { answer, worker } = await answeredBy(program, () =>
-          request(program.port, `/api/direct?${query({ device })}`, `127.0.20.${i + 2}`),
+          request(program.port, `/api/direct?${query({ device })}`, { localAddress: `127.0.20.${i + 2}` }),
         );
         statuses.push(answer.status);
         workers.add(worker);
@@ -192,33 +174,7 @@ describe('the service program with two workers on SIGTERM', () => {
       ZARNIVO_DRAIN_SECONDS: '60',
       ZARNIVO_ACCESS_LOG: 'false',
     });
-    const resolved = await request(program.port, `/api/direct?${query()}`);
-    const location = new URL(String(resolved.headers.location));
-    const download = await new Promise<{ resume(): void; done: Promise<number> }>((ready, fail) => {
-      http
-        .get(
-          { host: '127.0.0.1', port: program.port, path: location.pathname, agent: false },
-          (res) => {
-            let bytes = 0;
-            const done = new Promise<number>((finish) => {
-              res.on('end', () => finish(bytes));
-              res.on('close', () => finish(bytes));
-            });
-            res.once('data', (chunk: Buffer) => {
-              bytes += chunk.length;
-              res.pause();
-              ready({
-                resume: () => {
-                  res.on('data', (more: Buffer) => (bytes += more.length));
-                  res.resume();
-                },
-                done,
-              });
-            });
-          },
-        )
-        .on('error', fail);
-    });
+    const download = await slowDownload(program.port);
     program.kill('SIGTERM');
     // the worker with the download drains; the other may already have gone
     await waitUntil(
