@@ -239,7 +239,6 @@ describe('the service program on SIGTERM', () => {
     });
   }
 
-
   it('finishes the running download, refuses new work meanwhile, then exits', async () => {
     const program = await startProgram(60);
     expect((await request(program.port, '/healthz')).status).toBe(200);

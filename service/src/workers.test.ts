@@ -134,7 +134,9 @@ describe('the service program with two workers', () => {
       // each request from an address of its own, so that only the device's count is reached
       for (let i = 0; i < 61; i += 1) {
         const { answer, worker } = await answeredBy(program, () =>
-          request(program.port, `/api/direct?${query({ device })}`, { localAddress: `127.0.20.${i + 2}` }),
+          request(program.port, `/api/direct?${query({ device })}`, {
+            localAddress: `127.0.20.${i + 2}`,
+          }),
         );
         statuses.push(answer.status);
         workers.add(worker);
