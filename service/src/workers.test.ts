@@ -1,74 +1,32 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { catalogMedia } from './media';
-import { APP_KEY, SIGNING_KEY, query } from '../test/support';
-import { type Answer, request, slowDownload } from '../test/http_get';
+import { query } from '../test/support';
+import {
+  type Answer,
+  type RunningProgram,
+  request,
+  slowDownload,
+  startServiceProgram,
+} from '../test/http_get';
 import { startRedis, waitUntil, type Program } from '../test/programs';
 
-const root = path.resolve(__dirname, '..', '..');
 // the program through tsx, its workers and redis-server, on a machine that may be busy
 jest.setTimeout(60_000);
 
-type Running = {
-  port: number;
-  /** Lines the program has printed so far. */
-  lines: string[];
-  exited: Promise<number | null>;
-  kill(signal: NodeJS.Signals): void;
-};
-
 /** `npm run service`'s program with ZARNIVO_WORKERS=2, once it says it listens. */
-function startProgram(env: Record<string, string>): Promise<Running> {
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      ZARNIVO_SIGNING_KEY: SIGNING_KEY,
-      ZARNIVO_APP_KEY: APP_KEY,
-      PORT: '0',
-      ZARNIVO_WORKERS: '2',
-      ...env,
-    } as Record<string, string> as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const guard = setTimeout(() => child.kill('SIGKILL'), 55_000);
-  const exited = new Promise<number | null>((done) =>
-    child.once('exit', (code) => {
-      clearTimeout(guard);
-      done(code);
-    }),
+function startProgram(env: Record<string, string>): Promise<RunningProgram> {
+  return startServiceProgram(
+    { ZARNIVO_WORKERS: '2', ...env },
+    /listening on (\S+) with 2 workers/,
+    55_000,
   );
-  const lines: string[] = [];
-  let rest = '';
-  return new Promise((ready, fail) => {
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      const parts = (rest + chunk).split('\n');
-      rest = parts.pop() ?? '';
-      for (const line of parts) {
-        lines.push(line);
-        const match = /listening on (\S+) with 2 workers/.exec(line);
-        if (match?.[1])
-          ready({
-            port: Number(new URL(match[1]).port),
-            lines,
-            exited,
-            kill: (s) => child.kill(s),
-          });
-      }
-    });
-    void exited.then((code) =>
-      fail(new Error(`the program exited (${code}): ${lines.join('\n')}`)),
-    );
-  });
 }
 
 /** The worker that wrote the access log line of the request `send` makes. */
 async function answeredBy(
-  program: Running,
+  program: RunningProgram,
   send: () => Promise<Answer>,
 ): Promise<{ answer: Answer; worker: string }> {
   const before = program.lines.filter((line) => / GET /.test(line)).length;
@@ -86,7 +44,7 @@ async function answeredBy(
 describe('the service program with two workers', () => {
   let work: string;
   let redis: Program;
-  let program: Running;
+  let program: RunningProgram;
 
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-workers-'));

@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import path from 'node:path';
 
-import { query } from './support';
+import { APP_KEY, SIGNING_KEY, query } from './support';
 
 export type Answer = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
 
@@ -47,6 +49,8 @@ export type SlowDownload = { resume(): void; done: Promise<number> };
  */
 export async function slowDownload(port: number): Promise<SlowDownload> {
   const resolved = await request(port, `/api/direct?${query()}`);
+  if (resolved.status !== 302)
+    throw new Error(`the resolve answered ${resolved.status}: ${resolved.body.toString()}`);
   const location = new URL(String(resolved.headers.location));
   return new Promise((ready, fail) => {
     http
@@ -70,5 +74,69 @@ export async function slowDownload(port: number): Promise<SlowDownload> {
         });
       })
       .on('error', fail);
+  });
+}
+
+/** The service program started as `npm run service` starts it. */
+export type RunningProgram = {
+  port: number;
+  /** Lines the program has printed so far. */
+  lines: string[];
+  exited: Promise<number | null>;
+  kill(signal: NodeJS.Signals): void;
+};
+
+const root = path.resolve(__dirname, '..', '..');
+
+/**
+ * Starts the service program with the test keys on a free port and `env`, once it prints a
+ * line matching `listening` (its first group the address it serves); killed after `limitMs`.
+ */
+export function startServiceProgram(
+  env: Record<string, string>,
+  listening: RegExp,
+  limitMs: number,
+): Promise<RunningProgram> {
+  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      ZARNIVO_SIGNING_KEY: SIGNING_KEY,
+      ZARNIVO_APP_KEY: APP_KEY,
+      PORT: '0',
+      ...env,
+    } as Record<string, string> as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const guard = setTimeout(() => child.kill('SIGKILL'), limitMs);
+  const exited = new Promise<number | null>((done) =>
+    child.once('exit', (code) => {
+      clearTimeout(guard);
+      done(code);
+    }),
+  );
+  const lines: string[] = [];
+  let rest = '';
+  return new Promise((ready, fail) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop() ?? '';
+      for (const line of parts) {
+        lines.push(line);
+        const match = listening.exec(line);
+        if (match?.[1])
+          ready({
+            port: Number(new URL(match[1]).port),
+            lines,
+            exited,
+            kill: (s) => child.kill(s),
+          });
+      }
+    });
+    void exited.then((code) =>
+      fail(new Error(`the program exited (${code}): ${lines.join('\n')}`)),
+    );
   });
 }
