@@ -1,14 +1,18 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { catalogMedia } from './media';
 import type { RunningService } from './server';
-import { APP_KEY, SIGNING_KEY, query, serve } from '../test/support';
-import { type Answer, request, slowDownload } from '../test/http_get';
+import { query, serve } from '../test/support';
+import {
+  type Answer,
+  type RunningProgram,
+  request,
+  slowDownload,
+  startServiceProgram,
+} from '../test/http_get';
 import { freePort, startNginx, startRedis, waitUntil, type Program } from '../test/programs';
 
-const root = path.resolve(__dirname, '..', '..');
 // real programs (redis-server, nginx, the service through tsx) on a machine that may be busy
 jest.setTimeout(60_000);
 const SECRET = 'scale-out-test-secret-0123456789abcdef';
@@ -38,14 +42,6 @@ describe('two instances behind nginx, sharing Redis', () => {
           accessLog: false,
           log: (line: string) => logged.push(line),
         }),
-      ),
-    );
-    await Promise.all(
-      instances.map((instance) =>
-        waitUntil(
-          async () => (await request(instance.port, '/healthz')).status === 200,
-          'the instance reaches Redis',
-        ),
       ),
     );
     nginx = await startNginx(
@@ -96,6 +92,20 @@ describe('two instances behind nginx, sharing Redis', () => {
     }
     throw new Error('nginx never chose the wanted instance');
   }
+
+  it('takes work as soon as it listens, its Redis connection already made', async () => {
+    const late = await serve({
+      mediaSecret: SECRET,
+      redisUrl: `redis://127.0.0.1:${redis.port}`,
+      accessLog: false,
+    });
+    try {
+      expect((await request(late.port, `/api/direct?${query()}`)).status).toBe(302);
+      expect((await request(late.port, '/healthz')).status).toBe(200);
+    } finally {
+      await late.close();
+    }
+  });
 
   it('serves a media address made by one instance through the other', async () => {
     const resolved = await resolveVia(() => true);
@@ -195,48 +205,16 @@ describe('the service program on SIGTERM', () => {
   });
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  function startProgram(drainSeconds: number): Promise<{
-    url: string;
-    port: number;
-    exited: Promise<number | null>;
-    kill(signal: NodeJS.Signals): void;
-  }> {
-    const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
-      cwd: root,
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? '',
-        ZARNIVO_SIGNING_KEY: SIGNING_KEY,
-        ZARNIVO_APP_KEY: APP_KEY,
-        PORT: '0',
+  function startProgram(drainSeconds: number): Promise<RunningProgram> {
+    return startServiceProgram(
+      {
         ZARNIVO_ACCESS_LOG: 'false',
         ZARNIVO_CATALOG_VIDEO: big,
         ZARNIVO_DRAIN_SECONDS: String(drainSeconds),
-      } as Record<string, string> as NodeJS.ProcessEnv,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const guard = setTimeout(() => child.kill('SIGKILL'), 50_000);
-    const exited = new Promise<number | null>((done) =>
-      child.once('exit', (code) => {
-        clearTimeout(guard);
-        done(code);
-      }),
+      },
+      /listening on (\S+)/,
+      50_000,
     );
-    return new Promise((ready, fail) => {
-      let out = '';
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        out += chunk;
-        const match = /listening on (\S+)/.exec(out);
-        if (match?.[1] && out.indexOf('\n', match.index) > 0) {
-          child.stdout.removeAllListeners('data');
-          child.stdout.resume();
-          const url = match[1];
-          ready({ url, port: Number(new URL(url).port), exited, kill: (s) => child.kill(s) });
-        }
-      });
-      void exited.then(() => fail(new Error(`the program exited: ${out}`)));
-    });
   }
 
   it('finishes the running download, refuses new work meanwhile, then exits', async () => {

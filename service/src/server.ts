@@ -423,6 +423,9 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       ? http.createServer(listener)
       : https.createServer({ cert: config.tls.cert, key: config.tls.key }, listener);
 
+  // Commands are not queued while Redis connects, so an instance that listened at once would
+  // refuse its first requests; one that cannot reach Redis in time still starts, unready.
+  await store.reachable(5000);
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
     server.listen(config.port ?? 8080, host, () => {

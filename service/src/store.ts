@@ -17,6 +17,8 @@ export interface ServiceStore {
   admit(address: string, signature: string, expiresAt: number, device: string): Promise<Admission>;
   /** Whether the store can answer now. */
   ready(): boolean;
+  /** Resolves once the store can answer, or after `limitMs` if it cannot by then. */
+  reachable(limitMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ export function memoryStore(
       return counters.take(device) ? 'ok' : 'device';
     },
     ready: () => true,
+    reachable: () => Promise.resolve(),
     close: async () => undefined,
   };
 }
@@ -156,6 +159,16 @@ export function redisStore(
       return answer === 'OK';
     },
     ready: () => redis.status === 'ready',
+    reachable: (limitMs) =>
+      redis.status === 'ready'
+        ? Promise.resolve()
+        : new Promise((done) => {
+            const timer = setTimeout(done, limitMs);
+            redis.once('ready', () => {
+              clearTimeout(timer);
+              done();
+            });
+          }),
     async close() {
       try {
         await redis.quit();
