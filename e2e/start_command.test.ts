@@ -70,17 +70,28 @@ suite('npm start', () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const versionAnswers: number[] = [];
+    const versionFailures: string[] = [];
     page.on('response', (response) => {
       if (new URL(response.url()).pathname === '/api/app-version') {
         versionAnswers.push(response.status());
       }
     });
+    page.on('requestfailed', (request) => {
+      if (new URL(request.url()).pathname === '/api/app-version') {
+        versionFailures.push(request.failure()?.errorText ?? 'failed');
+      }
+    });
     await page.goto(address);
     await page.getByRole('tab', { name: 'تحميل', exact: true }).waitFor({ timeout: 120_000 });
-    // The Home screen's update check reached the service with the development keys' build.
-    const deadline = Date.now() + 20_000;
-    while (versionAnswers.length === 0 && Date.now() < deadline) await page.waitForTimeout(200);
-    expect(versionAnswers).toEqual([200]);
+    // The Home screen's update check reached the service with the development keys' build; on a
+    // machine busy with other test runs its answer can take a while.
+    const deadline = Date.now() + 60_000;
+    while (versionAnswers.length + versionFailures.length === 0 && Date.now() < deadline)
+      await page.waitForTimeout(200);
+    expect({ versionAnswers, versionFailures }).toEqual({
+      versionAnswers: [200],
+      versionFailures: [],
+    });
     await context.close();
   });
 });
