@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { installFakeDevice, restoreClock } from '../test/support/fake_device';
 import { FakeShare } from '../test/support/fake_share';
 import { installNodePlatform } from '../test/support/node_platform';
+import type { NodePlatform } from '../test/support/node_platform';
 import { _extractUrl, AppEntry, main } from './main';
 import type { FacilityLoaders } from './platform/assembly';
 import { installPlatform, platform } from './platform/registry';
@@ -48,9 +49,11 @@ class FakeShareIntake implements ShareIntake {
   }
 }
 
+const platforms: NodePlatform[] = [];
+
 /** Every facility as a loader over the Node platform and the device fakes. */
 function loaders(extra: Partial<Platform>): FacilityLoaders {
-  installNodePlatform();
+  platforms.push(installNodePlatform());
   installFakeDevice();
   const values: Partial<Platform> = {
     share: new FakeShare(),
@@ -87,6 +90,7 @@ function measureBar() {
 }
 
 afterEach(() => {
+  for (const made of platforms.splice(0)) made.cleanup();
   restoreClock();
   jest.restoreAllMocks();
 });

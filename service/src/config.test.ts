@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_KEY, SIGNING_KEY } from '../test/support';
@@ -91,6 +91,7 @@ describe('configuration from the environment', () => {
       },
     });
     expect(String(config.tls?.cert)).toBe('CERT');
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it.each<[string, Record<string, string>, string]>([

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -25,6 +25,24 @@ export type ScreenHarness = FakeDevice & {
   show(ui: ReactElement, brightness?: 'light' | 'dark'): ReturnType<typeof render>;
 };
 
+const made: { folder: string; prefs: NodePreferences }[] = [];
+
+// Each test file that uses the harness removes its stores' folders once the writes on their way
+// have landed.
+afterAll(async () => {
+  await Promise.all(
+    made.splice(0).map(
+      ({ folder, prefs }) =>
+        new Promise<void>((resolve) =>
+          prefs.close(() => {
+            rmSync(folder, { recursive: true, force: true });
+            resolve();
+          }),
+        ),
+    ),
+  );
+});
+
 /**
  * A fresh app for one screen test: a preference store in a temporary file, pre-filled with
  * `stored` (the history as records, other keys as stored texts), the device fakes, the fake
@@ -37,9 +55,9 @@ export async function screenHarness(
     overrides?: readonly Override[];
   } = {},
 ): Promise<ScreenHarness> {
-  const prefs = new NodePreferences(
-    path.join(mkdtempSync(path.join(tmpdir(), 'zv-screen-')), 'prefs.json'),
-  );
+  const folder = mkdtempSync(path.join(tmpdir(), 'zv-screen-'));
+  const prefs = new NodePreferences(path.join(folder, 'prefs.json'));
+  made.push({ folder, prefs });
   const store = await prefs.open();
   for (const [key, value] of Object.entries(options.stored ?? {})) {
     await store.setString(key, value);
