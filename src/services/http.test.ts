@@ -453,6 +453,13 @@ describe('classifyFailure', () => {
       false,
     ],
     [
+      "Node's fetch: closed before the answer",
+      wrapped(coded('UND_ERR_SOCKET', 'other side closed')),
+      'headers',
+      'connectionError',
+      false,
+    ],
+    [
       'Android: no address',
       new Error('java.net.UnknownHostException: Unable to resolve host'),
       'headers',

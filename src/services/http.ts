@@ -137,6 +137,8 @@ const connectionCodes = new Set([
   'EHOSTDOWN',
   'EADDRNOTAVAIL',
   'EPIPE',
+  // undici's (Node's fetch): the server closed the connection.
+  'UND_ERR_SOCKET',
 ]);
 // The last three are how browsers word every failed fetch (Chromium, Firefox, Safari).
 const connectionMessagePattern =

@@ -1,11 +1,10 @@
 import { readFileSync } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
-import type { Readable } from 'node:stream';
+import type { Transform } from 'node:stream';
+
+import { Agent } from 'undici';
 
 import type {
   HttpTransport,
@@ -29,12 +28,12 @@ export type NodeTransportRoots = {
   ordinary?: readonly string[];
 };
 
-function headersOf(raw: readonly string[]): TransportHeaders {
+function headersOf(raw: readonly Buffer[]): TransportHeaders {
   const values = new Map<string, string[]>();
   for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = (raw[i] ?? '').toLowerCase();
+    const name = raw[i]!.toString('latin1').toLowerCase();
     const list = values.get(name) ?? [];
-    list.push(raw[i + 1] ?? '');
+    list.push(raw[i + 1]!.toString('latin1'));
     values.set(name, list);
   }
   return {
@@ -43,81 +42,99 @@ function headersOf(raw: readonly string[]): TransportHeaders {
   };
 }
 
-function decoded(response: http.IncomingMessage): Readable {
-  const encoding = response.headers['content-encoding']?.trim().toLowerCase();
-  const decoder =
-    encoding === 'gzip' || encoding === 'x-gzip'
-      ? zlib.createGunzip()
-      : encoding === 'deflate'
-        ? zlib.createInflate()
-        : encoding === 'br'
-          ? zlib.createBrotliDecompress()
-          : null;
-  if (decoder === null) return response;
-  return pipeline(response, decoder, () => undefined);
+/** The decoder for a compressed body, or null for one sent as it is. */
+function decoderFor(headers: TransportHeaders): Transform | null {
+  const encoding = headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding === 'gzip' || encoding === 'x-gzip') return zlib.createGunzip();
+  if (encoding === 'deflate') return zlib.createInflate();
+  if (encoding === 'br') return zlib.createBrotliDecompress();
+  return null;
+}
+
+function abortError(): Error {
+  const error = new Error('The operation was aborted');
+  error.name = 'AbortError';
+  return error;
 }
 
 /** A read ahead of the caller stops the connection only once this much waits unread. */
 const readAheadBytes = 4 * 1024 * 1024;
-/** Pieces waiting together are handed on joined, up to this size. */
-const joinedBytes = 1024 * 1024;
 
 /**
- * The body piece by piece, read ahead of the caller: the connection is kept flowing while the
- * caller writes the last piece, and pieces that arrived meanwhile come joined in one.
+ * The body read ahead of the caller: the connection is kept flowing while the caller writes,
+ * and stopped only once much waits unread. Pieces are handed on one by one as they came, never
+ * joined: the caller gathers them into its own writes, so that each byte is copied once there
+ * and not once more here.
  */
-async function* readAhead(stream: Readable): AsyncGenerator<Uint8Array, void, undefined> {
-  const queue: Buffer[] = [];
-  let queued = 0;
-  let ended = false;
-  let failure: { error: unknown } | null = null;
-  let wake: (() => void) | null = null;
-  const signal = (): void => {
-    wake?.();
-    wake = null;
-  };
-  stream.on('data', (piece: Buffer) => {
-    queue.push(piece);
-    queued += piece.length;
-    if (queued >= readAheadBytes) stream.pause();
-    signal();
-  });
-  stream.on('end', () => {
-    ended = true;
-    signal();
-  });
-  stream.on('error', (error) => {
-    failure = { error };
-    signal();
-  });
-  stream.on('close', () => {
-    if (!ended && failure === null) failure = { error: new Error('aborted') };
-    signal();
-  });
-  try {
-    for (;;) {
-      if (queue.length > 0) {
-        let count = 0;
-        let length = 0;
-        while (
-          count < queue.length &&
-          (count === 0 || length + queue[count]!.length <= joinedBytes)
-        ) {
-          length += queue[count]!.length;
-          count += 1;
+class BodyQueue implements AsyncIterable<Uint8Array> {
+  /** Called when room is made again after push() said to stop. */
+  onRoom: (() => void) | null = null;
+  private readonly _pieces: Uint8Array[] = [];
+  private _queued = 0;
+  private _full = false;
+  private _ended = false;
+  private _failure: { error: unknown } | null = null;
+  private _wake: (() => void) | null = null;
+
+  /** `leave` stops the exchange when the caller leaves the body before its end. */
+  constructor(private readonly _leave: () => void) {}
+
+  /** Queues a piece; false when the source is to stop until onRoom. */
+  push(piece: Uint8Array): boolean {
+    if (this._failure !== null) return true;
+    this._pieces.push(piece);
+    this._queued += piece.byteLength;
+    this._signal();
+    if (this._queued < readAheadBytes) return true;
+    this._full = true;
+    return false;
+  }
+
+  end(): void {
+    this._ended = true;
+    this._signal();
+  }
+
+  fail(error: unknown): void {
+    if (this._ended || this._failure !== null) return;
+    this._failure = { error };
+    this._pieces.length = 0;
+    this._queued = 0;
+    this._signal();
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array, undefined> {
+    return {
+      next: async () => {
+        for (;;) {
+          if (this._failure !== null) throw this._failure.error;
+          const piece = this._pieces.shift();
+          if (piece !== undefined) {
+            this._queued -= piece.byteLength;
+            if (this._full && this._queued < readAheadBytes) {
+              this._full = false;
+              this.onRoom?.();
+            }
+            return { done: false, value: piece };
+          }
+          if (this._ended) return { done: true, value: undefined };
+          await new Promise<void>((resolve) => (this._wake = resolve));
         }
-        const pieces = queue.splice(0, count);
-        queued -= length;
-        if (queued < readAheadBytes && stream.isPaused()) stream.resume();
-        yield pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, length);
-        continue;
-      }
-      if (failure !== null) throw (failure as { error: unknown }).error;
-      if (ended) return;
-      await new Promise<void>((resolve) => (wake = resolve));
-    }
-  } finally {
-    stream.destroy();
+      },
+      return: async () => {
+        if (!this._ended) {
+          this.fail(abortError());
+          this._leave();
+        }
+        return { done: true, value: undefined };
+      },
+    };
+  }
+
+  private _signal(): void {
+    const wake = this._wake;
+    this._wake = null;
+    wake?.();
   }
 }
 
@@ -131,9 +148,11 @@ function contextTrusting(ca: string | readonly string[]): tls.SecureContext {
 }
 
 /**
- * Real HTTP and HTTPS over node:http(s), one agent per client. TLS trusts only the roots given:
- * the pinned PEM for pinned clients (never Node's built-in roots), the ordinary roots otherwise.
- * Compressed bodies are decoded, as the phone's fetch does.
+ * Real HTTP and HTTPS over undici's own dispatcher, one agent per client; llhttp parses, and
+ * body pieces are handed on as views of what the connection read, without a copy. TLS trusts
+ * only the roots given: the pinned PEM for pinned clients (never Node's built-in roots), the
+ * ordinary roots otherwise. Compressed bodies are decoded, as the phone's fetch does. Every
+ * limit of undici's own is off: the HTTP client keeps the time.
  */
 export class NodeTransport implements HttpTransport {
   constructor(private readonly _roots: NodeTransportRoots = { pinned: appPinnedRoots }) {}
@@ -141,49 +160,109 @@ export class NodeTransport implements HttpTransport {
   open(options: TransportOptions): TransportClient {
     const trust = options.pinned ? this._roots.pinned : this._roots.ordinary;
     const secureContext = trust === undefined ? undefined : contextTrusting(trust);
-    const httpsAgent = new https.Agent({ keepAlive: true, secureContext });
-    const httpAgent = new http.Agent({ keepAlive: true });
-    const requests = new Set<http.ClientRequest>();
+    const agent = new Agent({
+      connect: { timeout: 0, ...(secureContext === undefined ? {} : { secureContext }) },
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
+    /** Stops each exchange still running. */
+    const running = new Set<(error: Error) => void>();
     let closed = false;
 
     const get = (url: string, request: TransportRequest): Promise<TransportResponse> =>
       new Promise((resolve, reject) => {
         if (closed) throw new Error('client closed');
-        const secure = url.startsWith('https:');
-        const req = (secure ? https : http).request(url, {
-          method: 'GET',
-          agent: secure ? httpsAgent : httpAgent,
-          headers: request.headers,
-        });
-        requests.add(req);
-        req.on('close', () => requests.delete(req));
-
-        const onAbort = (): void => {
-          const error = new Error('The operation was aborted');
-          error.name = 'AbortError';
-          req.destroy(error);
+        const { origin, pathname, search } = new URL(url);
+        let answered = false;
+        let connected = false;
+        let abortExchange: ((error: Error) => void) | null = null;
+        let stopped: Error | null = null;
+        let body: BodyQueue | null = null;
+        const done = (): void => {
+          running.delete(stop);
+          request.signal.removeEventListener('abort', onAbort);
         };
-        if (request.signal.aborted) onAbort();
+        // Stops the exchange; before the headers the promise fails at once, even while undici
+        // is still connecting (it is told to stop once it has connected).
+        function stop(error: Error): void {
+          stopped ??= error;
+          abortExchange?.(error);
+          body?.fail(error);
+          if (!answered) {
+            answered = true;
+            reject(error);
+          }
+          done();
+        }
+        function onAbort(): void {
+          stop(abortError());
+        }
+        running.add(stop);
+        if (request.signal.aborted) return stop(abortError());
         request.signal.addEventListener('abort', onAbort, { once: true });
-        req.on('close', () => request.signal.removeEventListener('abort', onAbort));
 
-        req.on('socket', (socket) => {
-          if (request.onConnected === undefined) return;
-          if (req.reusedSocket || !socket.connecting) request.onConnected();
-          else socket.once(secure ? 'secureConnect' : 'connect', request.onConnected);
-        });
-        req.on('error', reject);
-        req.on('response', (response) => {
-          // Errors reach whoever reads the body; an unread body must not crash the process.
-          response.on('error', () => undefined);
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: headersOf(response.rawHeaders),
-            body: readAhead(decoded(response)),
-            cancel: () => response.destroy(),
-          });
-        });
-        req.end();
+        let decoder: Transform | null = null;
+        agent.dispatch(
+          { origin, path: pathname + search, method: 'GET', headers: request.headers },
+          {
+            onConnect: (abort) => {
+              abortExchange = abort;
+              if (stopped !== null) return abort(stopped);
+              if (!connected) {
+                connected = true;
+                request.onConnected?.();
+              }
+            },
+            onHeaders: (status, raw, resume) => {
+              if (status < 200) return true;
+              const headers = headersOf(raw);
+              const queue = new BodyQueue(() => stop(abortError()));
+              body = queue;
+              decoder = decoderFor(headers);
+              if (decoder === null) {
+                queue.onRoom = resume;
+              } else {
+                const stream = decoder;
+                stream.on('data', (piece: Buffer) => {
+                  if (!queue.push(piece)) stream.pause();
+                });
+                stream.on('end', () => {
+                  queue.end();
+                  done();
+                });
+                stream.on('error', (error) => stop(error));
+                stream.on('drain', () => {
+                  if (!stream.isPaused()) resume();
+                });
+                queue.onRoom = () => {
+                  stream.resume();
+                  if (!stream.writableNeedDrain) resume();
+                };
+              }
+              answered = true;
+              resolve({
+                status,
+                headers,
+                body: queue,
+                cancel: () => stop(abortError()),
+              });
+              return true;
+            },
+            onData: (chunk) => {
+              if (decoder !== null) return decoder.write(chunk);
+              return body?.push(chunk) ?? true;
+            },
+            onComplete: () => {
+              if (decoder !== null) return void decoder.end();
+              body?.end();
+              done();
+            },
+            onError: (error) => {
+              decoder?.destroy();
+              stop(error);
+            },
+          },
+        );
       });
 
     return {
@@ -191,9 +270,8 @@ export class NodeTransport implements HttpTransport {
       get,
       close: () => {
         closed = true;
-        for (const req of requests) req.destroy();
-        httpsAgent.destroy();
-        httpAgent.destroy();
+        for (const stop of [...running]) stop(new Error('client closed'));
+        void agent.destroy().catch(() => undefined);
       },
     } satisfies TransportClient;
   }
