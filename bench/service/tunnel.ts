@@ -6,7 +6,9 @@
  * test host, and resolves the source's page once before the rounds. Both keep their connections
  * to the source open between requests (the tunnel's pool, nginx's upstream keepalive), both hold
  * up to 512 KB for a slow client (nginx's buffers), and both are warmed by the same requests
- * before anything is timed. Beside them, for scale, a bare Node
+ * before anything is timed. Each is measured with two sources: plain HTTP, and HTTPS as the
+ * platforms serve their media (both check the source's certificate); the headline figures are the
+ * lower of the two. Beside them, for scale, a bare Node
  * server answering the same range from memory: what any tunnel served by Node starts from.
  *
  * Run alone with `npm run bench:tunnel` (BENCH_TUNNEL_MB, default 256; BENCH_TUNNEL_ROUNDS,
@@ -27,6 +29,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { signedQuery } from '../../service/src/signature';
 import { freePort, waitForPort } from '../../service/test/programs';
+import { makeAuthority } from '../../test/support/certs';
 import { median, waitForLine } from './common';
 
 export type TunnelBenchResult = {
@@ -50,8 +53,19 @@ const WARM_REQUESTS = 50;
 const RANGE = 64 * 1024;
 
 /** nginx as the source (sendfile) and as a proxy in front of it, its files in the bench folder. */
-function nginxConf(work: string, served: string, sourcePort: number, proxyPort: number): string {
+function nginxConf(
+  work: string,
+  served: string,
+  ports: { source: number; proxy: number; tlsSource: number; tlsProxy: number },
+): string {
   const temp = (name: string): string => path.join(work, name);
+  const proxying = `proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      # like the tunnel, nothing goes to disk, and up to 512 KB waits for the client
+      proxy_max_temp_file_size 0;
+      proxy_buffer_size 64k;
+      proxy_buffers 8 64k;
+      proxy_busy_buffers_size 128k;`;
   return `worker_processes 2;
 daemon off;
 pid ${temp('nginx.pid')};
@@ -69,25 +83,44 @@ http {
   uwsgi_temp_path ${temp('uwsgi')};
   scgi_temp_path ${temp('scgi')};
   server {
-    listen 127.0.0.1:${sourcePort};
+    listen 127.0.0.1:${ports.source};
+    root ${served};
+  }
+  # a media host as the platforms run them: over TLS 1.3, its certificate from a test authority
+  server {
+    listen 127.0.0.1:${ports.tlsSource} ssl;
+    ssl_certificate ${temp('cert.pem')};
+    ssl_certificate_key ${temp('key.pem')};
+    ssl_protocols TLSv1.3;
     root ${served};
   }
   # connections to the source are kept, as the tunnel keeps its own
   upstream source {
-    server 127.0.0.1:${sourcePort};
+    server 127.0.0.1:${ports.source};
+    keepalive 16;
+  }
+  upstream tls_source {
+    server 127.0.0.1:${ports.tlsSource};
     keepalive 16;
   }
   server {
-    listen 127.0.0.1:${proxyPort};
+    listen 127.0.0.1:${ports.proxy};
     location / {
       proxy_pass http://source;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      # like the tunnel, nothing goes to disk, and up to 512 KB waits for the client
-      proxy_max_temp_file_size 0;
-      proxy_buffer_size 64k;
-      proxy_buffers 8 64k;
-      proxy_busy_buffers_size 128k;
+      ${proxying}
+    }
+  }
+  # like the tunnel, it checks the source's certificate
+  server {
+    listen 127.0.0.1:${ports.tlsProxy};
+    location / {
+      proxy_pass https://tls_source;
+      proxy_ssl_trusted_certificate ${temp('ca.pem')};
+      proxy_ssl_verify on;
+      proxy_ssl_name localhost;
+      proxy_ssl_session_reuse on;
+      proxy_ssl_protocols TLSv1.3;
+      ${proxying}
     }
   }
 }
@@ -135,20 +168,28 @@ export async function benchTunnel(options: TunnelBenchOptions = {}): Promise<Tun
     for (let written = 0; written < bytes; written += block.length)
       writeSync(fd, block, 0, Math.min(block.length, bytes - written));
     closeSync(fd);
-    writeFileSync(
-      path.join(served, 'page.html'),
+    const ports = {
+      source: await freePort(),
+      proxy: await freePort(),
+      tlsSource: await freePort(),
+      tlsProxy: await freePort(),
+    };
+    // a page per source, each naming the file on that source
+    const page = (origin: string): string =>
       '<!doctype html><html><head><title>big</title></head><body>' +
-        '<video controls><source src="/big.mp4" type="video/mp4"></video></body></html>',
-    );
-
-    const sourcePort = await freePort();
-    const proxyPort = await freePort();
+      `<video controls><source src="${origin}/big.mp4" type="video/mp4"></video></body></html>`;
+    writeFileSync(path.join(served, 'page.html'), page(''));
+    writeFileSync(path.join(served, 'tls-page.html'), page(`https://127.0.0.1:${ports.tlsSource}`));
+    const authority = makeAuthority('Zarnivo Bench Media Root');
+    const identity = authority.issue();
+    writeFileSync(path.join(work, 'ca.pem'), authority.caPem);
+    writeFileSync(path.join(work, 'cert.pem'), identity.cert);
+    writeFileSync(path.join(work, 'key.pem'), identity.key);
     const conf = path.join(work, 'nginx.conf');
-    writeFileSync(conf, nginxConf(work, served, sourcePort, proxyPort));
+    writeFileSync(conf, nginxConf(work, served, ports));
     const nginx = spawn('nginx', ['-p', work, '-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(nginx);
-    await waitForPort(sourcePort);
-    await waitForPort(proxyPort);
+    for (const port of Object.values(ports)) await waitForPort(port);
 
     const signingKey = randomBytes(24).toString('hex');
     const appKey = `Bench${randomBytes(8).toString('hex').slice(0, 11)}`;
@@ -159,26 +200,42 @@ export async function benchTunnel(options: TunnelBenchOptions = {}): Promise<Tun
         ZARNIVO_SIGNING_KEY: signingKey,
         ZARNIVO_APP_KEY: appKey,
         ZARNIVO_RESOLVER: 'ytdlp',
-        ZARNIVO_TEST_HOSTS: `127.0.0.1:${sourcePort}`,
+        ZARNIVO_TEST_HOSTS: `127.0.0.1:${ports.source},127.0.0.1:${ports.tlsSource}`,
         ZARNIVO_ACCESS_LOG: 'false',
+        // the service trusts the test authority as a host trusts the public ones
+        NODE_EXTRA_CA_CERTS: path.join(work, 'ca.pem'),
         PORT: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(service);
     const [, serviceUrl = ''] = await waitForLine(service, /listening on (\S+)/);
-    const q = signedQuery({
-      signingKey,
-      appKey,
-      deviceId: 'B'.repeat(32),
-      link: `http://127.0.0.1:${sourcePort}/page.html`,
-      type: 'video',
-    });
-    const resolved = await fetch(`${serviceUrl}/api/direct?${q}`, { redirect: 'manual' });
-    const tunnelUrl = resolved.headers.get('location');
-    if (resolved.status !== 302 || tunnelUrl === null)
-      throw new Error(`the resolve answered ${resolved.status}`);
-    const nginxUrl = `http://127.0.0.1:${proxyPort}/big.mp4`;
+    const tunnelFor = async (pageName: string): Promise<string> => {
+      const q = signedQuery({
+        signingKey,
+        appKey,
+        deviceId: 'B'.repeat(32),
+        link: `http://127.0.0.1:${ports.source}/${pageName}`,
+        type: 'video',
+      });
+      const resolved = await fetch(`${serviceUrl}/api/direct?${q}`, { redirect: 'manual' });
+      const location = resolved.headers.get('location');
+      if (resolved.status !== 302 || location === null)
+        throw new Error(`the resolve of ${pageName} answered ${resolved.status}`);
+      return location;
+    };
+    const sources = [
+      {
+        name: 'plain HTTP source',
+        nginxUrl: `http://127.0.0.1:${ports.proxy}/big.mp4`,
+        tunnelUrl: await tunnelFor('page.html'),
+      },
+      {
+        name: 'HTTPS source (as the platforms serve media)',
+        nginxUrl: `http://127.0.0.1:${ports.tlsProxy}/big.mp4`,
+        tunnelUrl: await tunnelFor('tls-page.html'),
+      },
+    ];
 
     // a bare Node server answering the range from memory, for scale
     const floorPort = await freePort();
@@ -199,51 +256,64 @@ require('node:http').createServer((req, res) => {
     await waitForPort(floorPort);
     const floorUrl = `http://127.0.0.1:${floorPort}/big.mp4`;
 
-    // the same warm-up for each (a long-running service has its code compiled), then
-    // alternating rounds so that all see the same machine, the order swapped every time
-    curl(nginxUrl, bytes);
-    curl(tunnelUrl, bytes);
-    for (let i = 0; i < WARM_REQUESTS; i += 1)
-      for (const url of [nginxUrl, tunnelUrl, floorUrl]) curl(url, RANGE, RANGE);
-    const theirs: { firstByte: number; speed: number }[] = [];
-    const ours: { firstByte: number; speed: number }[] = [];
-    // the first byte is timed on short range requests, many of them; the throughput on the file
-    const theirFirst: number[] = [];
-    const ourFirst: number[] = [];
-    const floorFirst: number[] = [];
-    for (let round = 0; round < rounds; round += 1) {
-      for (let i = 0; i < FIRST_BYTE_REQUESTS; i += 1) {
-        const fetches = [
-          () => theirFirst.push(curl(nginxUrl, RANGE, RANGE).firstByte),
-          () => ourFirst.push(curl(tunnelUrl, RANGE, RANGE).firstByte),
-          () => floorFirst.push(curl(floorUrl, RANGE, RANGE).firstByte),
-        ];
-        for (const fetchOne of i % 2 === 0 ? fetches : fetches.reverse()) fetchOne();
-      }
-      if (round % 2 === 0) {
-        theirs.push(curl(nginxUrl, bytes));
-        ours.push(curl(tunnelUrl, bytes));
-      } else {
-        ours.push(curl(tunnelUrl, bytes));
-        theirs.push(curl(nginxUrl, bytes));
-      }
-    }
     const ms = (s: number): string => `${(s * 1000).toFixed(2)} ms`;
     const rate = (b: number): string => `${(b / 1024 / 1024).toFixed(0)} MB/s`;
-    const [nFirst, tFirst] = [median(theirFirst), median(ourFirst)];
-    const [nSpeed, tSpeed] = [median(theirs.map((r) => r.speed)), median(ours.map((r) => r.speed))];
+    say(`tunnel against nginx proxy_pass, ${megabytes} MB, ${rounds} rounds (medians)`);
+    const results: { firstByte: number; throughput: number }[] = [];
+    for (const { name, nginxUrl, tunnelUrl } of sources) {
+      // the same warm-up for each (a long-running service has its code compiled), then
+      // alternating rounds so that all see the same machine, the order swapped every time
+      curl(nginxUrl, bytes);
+      curl(tunnelUrl, bytes);
+      for (let i = 0; i < WARM_REQUESTS; i += 1)
+        for (const url of [nginxUrl, tunnelUrl, floorUrl]) curl(url, RANGE, RANGE);
+      const theirs: { firstByte: number; speed: number }[] = [];
+      const ours: { firstByte: number; speed: number }[] = [];
+      // the first byte is timed on short range requests, many of them; the throughput on the file
+      const theirFirst: number[] = [];
+      const ourFirst: number[] = [];
+      const floorFirst: number[] = [];
+      for (let round = 0; round < rounds; round += 1) {
+        for (let i = 0; i < FIRST_BYTE_REQUESTS; i += 1) {
+          const fetches = [
+            () => theirFirst.push(curl(nginxUrl, RANGE, RANGE).firstByte),
+            () => ourFirst.push(curl(tunnelUrl, RANGE, RANGE).firstByte),
+            () => floorFirst.push(curl(floorUrl, RANGE, RANGE).firstByte),
+          ];
+          for (const fetchOne of i % 2 === 0 ? fetches : fetches.reverse()) fetchOne();
+        }
+        if (round % 2 === 0) {
+          theirs.push(curl(nginxUrl, bytes));
+          ours.push(curl(tunnelUrl, bytes));
+        } else {
+          ours.push(curl(tunnelUrl, bytes));
+          theirs.push(curl(nginxUrl, bytes));
+        }
+      }
+      const [nFirst, tFirst] = [median(theirFirst), median(ourFirst)];
+      const [nSpeed, tSpeed] = [
+        median(theirs.map((r) => r.speed)),
+        median(ours.map((r) => r.speed)),
+      ];
+      say(`  ${name}`);
+      say(
+        `    first byte (${RANGE / 1024} KB ranges, ${ourFirst.length} each)   nginx ${ms(nFirst)}   ` +
+          `tunnel ${ms(tFirst)}   bare Node server ${ms(median(floorFirst))}   ratio ${(nFirst / tFirst).toFixed(2)}`,
+      );
+      say(
+        `    throughput   nginx ${rate(nSpeed)}   tunnel ${rate(tSpeed)}   ratio ${(tSpeed / nSpeed).toFixed(2)}`,
+      );
+      results.push({ firstByte: nFirst / tFirst, throughput: tSpeed / nSpeed });
+    }
+    // the headline is the lower of the two sources for each figure
+    const firstByteRatio = Math.min(...results.map((r) => r.firstByte));
+    const throughputRatio = Math.min(...results.map((r) => r.throughput));
     say(
-      `tunnel against nginx proxy_pass, ${megabytes} MB from an nginx source, ${rounds} rounds (medians)`,
+      `ratio tunnel/nginx first byte, the lower of both sources ${firstByteRatio.toFixed(2)} (goal >= 0.80)`,
     );
     say(
-      `  first byte (${RANGE / 1024} KB ranges, ${ourFirst.length} each)   nginx ${ms(nFirst)}   ` +
-        `tunnel ${ms(tFirst)}   bare Node server ${ms(median(floorFirst))}`,
+      `ratio tunnel/nginx throughput, the lower of both sources ${throughputRatio.toFixed(2)} (goal >= 0.80)`,
     );
-    say(`  throughput   nginx ${rate(nSpeed)}   tunnel ${rate(tSpeed)}`);
-    const firstByteRatio = nFirst / tFirst;
-    const throughputRatio = tSpeed / nSpeed;
-    say(`ratio tunnel/nginx first byte ${firstByteRatio.toFixed(2)} (goal >= 0.80)`);
-    say(`ratio tunnel/nginx throughput ${throughputRatio.toFixed(2)} (goal >= 0.80)`);
     return { firstByteRatio, throughputRatio, lines };
   } finally {
     for (const child of children) child.kill('SIGTERM');
