@@ -3,26 +3,25 @@
  * (which checks the signature and hands the file to nginx with X-Accel-Redirect), then the media
  * from Debian's nginx over HTTPS with a test authority (TLS 1.3 with AES-256-GCM for every
  * client), into a real temporary file and the gallery. Each round downloads the same file with `curl -L -o` and through Downloader.run on each
- * transport the app ships: the Node one of the tests, and the fetch-based client that Android and
+ * transport the app ships: the Node one of the tests (over undici's dispatcher), and the fetch-based client that Android and
  * the web run, here on Node's fetch. A second pair runs the fetch client through a TCP relay,
  * once whole and once dropping the connection every 64 MiB, so that the resumes are measured
- * against an unbroken run over the same relay. For scale, two bare readers without the engine:
- * node:https writing each piece to a file, and Node's fetch reading into nothing; they show
- * what the platform itself allows here. The order within a round alternates.
+ * against an unbroken run over the same relay. For scale, bare readers without the engine:
+ * undici's dispatcher (under the Node transport) writing to a file, and Node's fetch reading
+ * into nothing and into a file, both writing in the engine's 512 KiB; they show what the
+ * platform itself allows here. The order within a round alternates.
  * The engine writes its temporary file synchronously, as the phone's file system does and as
  * curl writes its own (ZV_BENCH_ASYNC_WRITES=1 writes on Node's thread pool instead).
  * Printed: the median over the rounds of each per-round ratio, the process's total peak
  * memory (resident set), and how much of an engine run its main thread was busy (near all of
  * it: the decryption, the HTTP parsing, the engine and the file writes all run there). The last line is the headline: the fetch client against curl.
  * Run: npm run bench:download (ZV_BENCH_MIB sets the size, default 1024; ZV_BENCH_ROUNDS the
- * rounds, default 5; ZV_BENCH_ONLY=curl,node,bareNode,fetch,bare,whole,dropped runs only the runs named, and
- * ZV_BENCH_PHASES=1 prints each engine run's time to the first byte, for the body and after it)
+ * rounds, default 5; ZV_BENCH_ONLY=curl,node,bareUndici,fetch,bare,bareFile,whole,dropped runs
+ * only the runs named, and ZV_BENCH_PHASES=1 prints each engine run's time to the first byte, for the body and after it)
  */
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import type http from 'node:http';
-import https from 'node:https';
 import {
   closeSync,
   mkdirSync,
@@ -286,77 +285,123 @@ function curlOnce(
   return seconds;
 }
 
+/** The bytes of a body gathered into writes of the engine's size, written synchronously. */
+class GatheredFile {
+  length = 0;
+  private readonly _fd: number;
+  private readonly _buffer = new Uint8Array(512 * 1024);
+  private _filled = 0;
+
+  constructor(readonly file: string) {
+    this._fd = openSync(file, 'w');
+  }
+
+  add(piece: Uint8Array): void {
+    this.length += piece.byteLength;
+    if (this._filled + piece.byteLength > this._buffer.byteLength) this._write();
+    if (piece.byteLength >= this._buffer.byteLength) writeSync(this._fd, piece);
+    else {
+      this._buffer.set(piece, this._filled);
+      this._filled += piece.byteLength;
+    }
+  }
+
+  close(): void {
+    this._write();
+    closeSync(this._fd);
+    rmSync(this.file);
+  }
+
+  private _write(): void {
+    for (let offset = 0; offset < this._filled;) {
+      offset += writeSync(this._fd, this._buffer, offset, this._filled - offset);
+    }
+    this._filled = 0;
+  }
+}
+
+function benchQuery(settings: ReturnType<typeof testBuildSettings>, device: string): string {
+  return signedQuery({
+    signingKey: settings.signingKey,
+    appKey: settings.appKey,
+    deviceId: device.repeat(32),
+    link,
+    type: 'video',
+  });
+}
+
 /**
- * The most the Node transport can reach here with a file: node:https, its redirect followed by
- * hand, writing each piece as it comes into a file, with no engine.
+ * The most the Node transport can reach here with a file: undici's dispatcher, as the transport
+ * uses it, its redirect followed by hand, gathering the body into writes of the engine's size,
+ * with no engine.
  */
-async function bareNodeOnce(
+async function bareUndiciOnce(
   origin: string,
   caPem: string,
   dir: string,
   settings: ReturnType<typeof testBuildSettings>,
 ): Promise<number> {
-  const query = signedQuery({
-    signingKey: settings.signingKey,
-    appKey: settings.appKey,
-    deviceId: 'D'.repeat(32),
-    link,
-    type: 'video',
+  const agent = new Agent({
+    connect: { ca: caPem, timeout: 0 },
+    headersTimeout: 0,
+    bodyTimeout: 0,
   });
-  const agent = new https.Agent({ ca: caPem, keepAlive: true });
-  const get = (url: string) =>
-    new Promise<http.IncomingMessage>((resolve, reject) =>
-      https.get(url, { agent }, resolve).on('error', reject),
-    );
-  const out = path.join(dir, 'bare.out');
   const started = process.hrtime.bigint();
-  const answer = await get(`${origin}/api/direct?${query}`);
-  answer.resume();
-  const media = await get(new URL(answer.headers.location ?? '', origin).href);
-  const fd = openSync(out, 'w');
-  let length = 0;
-  await new Promise<void>((resolve, reject) => {
-    media.on('data', (piece: Buffer) => {
-      length += piece.length;
-      writeSync(fd, piece);
-    });
-    media.on('end', resolve);
-    media.on('error', reject);
+  const answer = await agent.request({
+    origin,
+    path: `/api/direct?${benchQuery(settings, 'D')}`,
+    method: 'GET',
   });
-  closeSync(fd);
+  await answer.body.dump();
+  const location = String(answer.headers.location ?? '');
+  const out = new GatheredFile(path.join(dir, 'bare.out'));
+  await new Promise<void>((resolve, reject) => {
+    agent.dispatch(
+      { origin, path: location, method: 'GET' },
+      {
+        onConnect: () => undefined,
+        onHeaders: () => true,
+        onData: (piece) => {
+          out.add(piece);
+          return true;
+        },
+        onComplete: () => resolve(),
+        onError: reject,
+      },
+    );
+  });
+  out.close();
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  agent.destroy();
-  rmSync(out);
-  if (length !== size) throw new Error(`the bare Node reader fetched ${length} bytes`);
+  await agent.close();
+  if (out.length !== size) throw new Error(`the bare undici reader fetched ${out.length} bytes`);
   return seconds;
 }
 
 /**
  * The most the fetch client can reach here: Node's fetch following the resolve's redirect and
- * reading the body into nothing, with no file and no engine.
+ * reading the body into nothing, or into a file in writes of the engine's size, with no engine.
  */
 async function bareFetchOnce(
   origin: string,
   caPem: string,
   settings: ReturnType<typeof testBuildSettings>,
+  file: string | null,
 ): Promise<number> {
-  const query = signedQuery({
-    signingKey: settings.signingKey,
-    appKey: settings.appKey,
-    deviceId: 'C'.repeat(32),
-    link,
-    type: 'video',
-  });
   const dispatcher = new Agent({ connect: { ca: caPem } });
   const started = process.hrtime.bigint();
-  const response = await fetch(`${origin}/api/direct?${query}`, { dispatcher } as RequestInit);
+  const response = await fetch(`${origin}/api/direct?${benchQuery(settings, 'C')}`, {
+    dispatcher,
+  } as RequestInit);
   const reader = response.body!.getReader();
+  const out = file === null ? null : new GatheredFile(file);
   let length = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     length += value.byteLength;
+    out?.add(value);
   }
+  out?.close();
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   await dispatcher.close();
   if (length !== size) throw new Error(`the bare reader fetched ${length} bytes`);
@@ -423,18 +468,20 @@ async function main(): Promise<void> {
       fetch: [] as number[],
       dropped: [] as number[],
       bare: [] as number[],
-      bareNode: [] as number[],
+      bareFile: [] as number[],
+      bareUndici: [] as number[],
     };
     const rate = (seconds: number): string => `${(size / mib / seconds).toFixed(0)} MiB/s`;
 
     for (let round = 1; round <= rounds; round++) {
       const times: Record<
-        'curl' | 'node' | 'bareNode' | 'fetch' | 'bare' | 'whole' | 'dropped',
+        'curl' | 'node' | 'bareUndici' | 'fetch' | 'bare' | 'bareFile' | 'whole' | 'dropped',
         number
       > = {
         curl: 0,
         bare: 0,
-        bareNode: 0,
+        bareFile: 0,
+        bareUndici: 0,
         node: 0,
         fetch: 0,
         whole: 0,
@@ -444,8 +491,12 @@ async function main(): Promise<void> {
         ['curl', async () => curlOnce(origin, dir, settings)],
         ['node', () => engineOnce(nodeTransport, origin, settings, memory, clearAlbum, 'node')],
         ['fetch', () => engineOnce(fetched, origin, settings, memory, clearAlbum, 'fetch')],
-        ['bare', () => bareFetchOnce(origin, ca.caPem, settings)],
-        ['bareNode', () => bareNodeOnce(origin, ca.caPem, dir, settings)],
+        ['bare', () => bareFetchOnce(origin, ca.caPem, settings, null)],
+        [
+          'bareFile',
+          () => bareFetchOnce(origin, ca.caPem, settings, path.join(dir, 'bare-fetch.out')),
+        ],
+        ['bareUndici', () => bareUndiciOnce(origin, ca.caPem, dir, settings)],
         [
           'whole',
           () =>
@@ -476,9 +527,10 @@ async function main(): Promise<void> {
       ratios.fetch.push(times.curl / times.fetch);
       ratios.dropped.push(times.whole / times.dropped);
       ratios.bare.push(times.curl / times.bare);
-      ratios.bareNode.push(times.curl / times.bareNode);
+      ratios.bareFile.push(times.curl / times.bareFile);
+      ratios.bareUndici.push(times.curl / times.bareUndici);
       console.log(
-        `round ${round}: curl ${rate(times.curl)}, engine (Node transport) ${rate(times.node)}, bare node:https ${rate(times.bareNode)}, fetch client ${rate(times.fetch)}, bare fetch reader ${rate(times.bare)}; over the relay: whole ${rate(times.whole)}, dropped every 64 MiB ${rate(times.dropped)} (${dropResumes} resumes)`,
+        `round ${round}: curl ${rate(times.curl)}, engine (Node transport) ${rate(times.node)}, bare undici writer ${rate(times.bareUndici)}, fetch client ${rate(times.fetch)}, bare fetch reader ${rate(times.bare)}, bare fetch writer ${rate(times.bareFile)}; over the relay: whole ${rate(times.whole)}, dropped every 64 MiB ${rate(times.dropped)} (${dropResumes} resumes)`,
       );
     }
 
@@ -488,7 +540,8 @@ async function main(): Promise<void> {
       fetch: median(ratios.fetch),
       dropped: median(ratios.dropped),
       bare: median(ratios.bare),
-      bareNode: median(ratios.bareNode),
+      bareFile: median(ratios.bareFile),
+      bareUndici: median(ratios.bareUndici),
     };
     console.log(
       `file: ${size / mib} MiB from nginx over HTTPS on 127.0.0.1, resolved by the service, written ${node.files.asyncWrites ? "on Node's thread pool" : 'synchronously'}; ${rounds} rounds, medians of the per-round ratios`,
@@ -502,10 +555,13 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `for scale: bare node:https writing each piece to a file, with no engine, reaches ${ratio.bareNode.toFixed(2)} of curl`,
+      `for scale: undici's dispatcher (the Node transport's) writing to a file in 512 KiB writes, with no engine, reaches ${ratio.bareUndici.toFixed(2)} of curl`,
     );
     console.log(
       `for scale: a bare reader on Node's fetch, with no file and no engine, reaches ${ratio.bare.toFixed(2)} of curl`,
+    );
+    console.log(
+      `for scale: the same reader writing to a file in 512 KiB writes, with no engine, reaches ${ratio.bareFile.toFixed(2)} of curl`,
     );
     console.log(
       `ratio dropped-every-64MiB/unbroken ${ratio.dropped.toFixed(2)} (goal >= ${goals.dropped})`,
