@@ -1,7 +1,7 @@
-// Metro: Expo's defaults, plus three replacements in the web preview: the right-to-left style
+// Metro: Expo's defaults, plus replacements in the web preview: the right-to-left style
 // reading (src/core/theme/web_rtl_styles.js explains why), Paper's default icon set
-// (src/core/theme/paper_icons.web.tsx), and the icon font, cut down to the glyphs the app
-// uses (scripts/web_fonts.ts).
+// (src/core/theme/paper_icons.web.tsx), and the icon font and its glyph map, cut down to the
+// glyphs the app uses (scripts/web_fonts.ts).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -22,6 +22,9 @@ const communityIcons = new Set([
 ]);
 const iconFont = /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]Fonts[\\/]MaterialIcons\.ttf$/;
 const webIconFont = path.join(__dirname, 'assets', 'fonts', 'material-icons.woff2');
+// The full map names every glyph of the font: a sixth of the web bundle, gzipped.
+const iconGlyphMap = /[\\/]@expo[\\/]vector-icons[\\/].*[\\/]glyphmaps[\\/]MaterialIcons\.json$/;
+const webIconGlyphMap = path.join(__dirname, 'assets', 'fonts', 'material-icons.json');
 const upstream = config.resolver.resolveRequest;
 
 config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
@@ -48,6 +51,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     resolved.filePaths.some((file) => iconFont.test(file))
   ) {
     return { type: 'assetFiles', filePaths: [webIconFont] };
+  }
+  if (
+    platform === 'web' &&
+    resolved.type === 'sourceFile' &&
+    iconGlyphMap.test(resolved.filePath)
+  ) {
+    return { type: 'sourceFile', filePath: webIconGlyphMap };
   }
   if (
     platform === 'web' &&

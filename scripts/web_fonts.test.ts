@@ -9,6 +9,8 @@ import {
   iconSource,
   tajawalSource,
   textCharacters,
+  webGlyphMap,
+  webIconGlyphs,
   webIcons,
   webTajawal,
 } from './web_fonts';
@@ -92,5 +94,13 @@ describe('the web build fonts', () => {
     const cut = await mapped(webIcons, textOf(drawn.map((name) => glyphs[name]!)));
     const absent = drawn.filter((name) => !cut.has(glyphs[name]!));
     expect(absent).toEqual([]);
+  });
+
+  it('the icon glyph map has every icon the app and Paper name, at its code point in the font', () => {
+    const names = iconNames();
+    const map = JSON.parse(readFileSync(webIconGlyphs, 'utf8')) as Record<string, number>;
+    const absent = names.filter((name) => map[name] === undefined);
+    expect(absent).toEqual([]);
+    expect(map).toEqual(webGlyphMap(names));
   });
 });

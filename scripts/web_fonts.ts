@@ -2,8 +2,9 @@
  * The web build's fonts, cut down to what the app draws: each Tajawal face keeps the printable
  * ASCII range (links, digits), the whole Arabic block (a saved video's title may use any of
  * its letters) and every other character the app's own texts use; the icon font keeps the
- * glyphs whose names appear in the app's code or in Paper's. WOFF2, written into assets/fonts
- * and committed (fonts.web.ts and metro.config.js use them):
+ * glyphs whose names appear in the app's code or in Paper's, and its glyph map keeps those names
+ * only. WOFF2 and JSON, written into assets/fonts and committed (fonts.web.ts and
+ * metro.config.js use them):
  *
  *   npm run fonts:web
  *
@@ -34,6 +35,7 @@ export const iconSource = path.join(
   'MaterialIcons.ttf',
 );
 export const webIcons = path.join(root, 'assets', 'fonts', 'material-icons.woff2');
+export const webIconGlyphs = path.join(root, 'assets', 'fonts', 'material-icons.json');
 
 function sourceFiles(dir: string, pattern: RegExp): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -75,6 +77,15 @@ export function iconNames(): string[] {
   return [...names].sort();
 }
 
+/**
+ * The icon font's glyph map cut down to `names`, in their order: what the web build's icon set
+ * looks names up in.
+ */
+export function webGlyphMap(names: readonly string[]): Record<string, number> {
+  const glyphs = iconGlyphs();
+  return Object.fromEntries(names.map((name) => [name, glyphs[name]!]));
+}
+
 /** The icon font's glyph map: name to code point. */
 export function iconGlyphs(): Record<string, number> {
   const map = path.join(
@@ -95,13 +106,13 @@ export async function writeWebFonts(): Promise<void> {
     await writeFile(webTajawal(weight), cut);
   }
   const glyphs = iconGlyphs();
-  const icons = iconNames()
-    .map((name) => String.fromCodePoint(glyphs[name]!))
-    .join('');
+  const names = iconNames();
+  const icons = names.map((name) => String.fromCodePoint(glyphs[name]!)).join('');
   await writeFile(
     webIcons,
     await subsetFont(readFileSync(iconSource), icons, { targetFormat: 'woff2' }),
   );
+  await writeFile(webIconGlyphs, `${JSON.stringify(webGlyphMap(names))}\n`);
 }
 
 if (require.main === module) {
