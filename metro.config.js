@@ -1,5 +1,6 @@
 // Metro: Expo's defaults, plus replacements in the web preview: the right-to-left style
-// reading (src/core/theme/web_rtl_styles.js explains why), Paper's default icon set
+// reading (src/core/theme/web_rtl_styles.js explains why), the Animated namespace
+// (src/core/theme/web_animated.js), Paper's default icon set
 // (src/core/theme/paper_icons.web.tsx), and the icon font and its glyph map, cut down to the
 // glyphs the app uses (scripts/web_fonts.ts).
 const path = require('node:path');
@@ -10,6 +11,9 @@ const config = getDefaultConfig(__dirname);
 const rtlStyles = path.join(__dirname, 'src', 'core', 'theme', 'web_rtl_styles.js');
 const preprocessFile =
   /react-native-web[\\/]dist[\\/](cjs[\\/])?exports[\\/]StyleSheet[\\/]preprocess\.js$/;
+const webAnimated = path.join(__dirname, 'src', 'core', 'theme', 'web_animated.js');
+const animatedFile =
+  /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
 const paperIcons = path.join(__dirname, 'src', 'core', 'theme', 'paper_icons.web.tsx');
 const paperFile = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
 const paperIndex = path.join(__dirname, 'src', 'core', 'theme', 'paper_web.js');
@@ -66,6 +70,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath !== rtlStyles
   ) {
     return { type: 'sourceFile', filePath: rtlStyles };
+  }
+  if (
+    platform === 'web' &&
+    resolved.type === 'sourceFile' &&
+    animatedFile.test(resolved.filePath) &&
+    context.originModulePath !== webAnimated
+  ) {
+    return { type: 'sourceFile', filePath: webAnimated };
   }
   return resolved;
 };
