@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, Ref } from 'react';
+import type { ComponentProps, ComponentType, Ref } from 'react';
 import { startTransition, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
@@ -12,10 +12,10 @@ import { navIndexProvider } from '../state/app_providers';
 import { PageLayerHost } from './common/page_layer';
 import { HomeScreen } from './home_screen';
 import type { HomeScreenHandle } from './home_screen';
-import { LibraryScreen } from './library_screen';
-import { SettingsScreen } from './settings_screen';
+import type * as LibraryModule from './library_screen';
+import type * as SettingsModule from './settings_screen';
 import { removeStaticShell } from './static_shell';
-import { StatsScreen } from './stats_screen';
+import type * as StatsModule from './stats_screen';
 
 export type MainShellHandle = {
   /** A link shared into the running app: show the Home tab and hand it the link. */
@@ -39,6 +39,17 @@ export const destinations: readonly Destination[] = [
   { key: 'stats', title: 'الإحصائيات', icon: 'bar-chart', selectedIcon: 'bar-chart' },
   { key: 'settings', title: 'الإعدادات', icon: 'settings', selectedIcon: 'settings' },
 ];
+
+// The tabs not on show at start, required when they are first built (after the first frame):
+// their modules, and those only they use, are evaluated then rather than before the app takes
+// input.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const laterTabs: readonly (() => ComponentType)[] = [
+  () => (require('./library_screen') as typeof LibraryModule).LibraryScreen,
+  () => (require('./stats_screen') as typeof StatsModule).StatsScreen,
+  () => (require('./settings_screen') as typeof SettingsModule).SettingsScreen,
+];
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The brand violet at alpha 0x33, behind the selected destination. */
 export const markerColor = argbToCss(0x337c3aed);
@@ -84,10 +95,11 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
   };
 
   const screens = [
-    <HomeScreen key="home" ref={home} initialUrl={props.initialUrl} />,
-    <LibraryScreen key="library" />,
-    <StatsScreen key="stats" />,
-    <SettingsScreen key="settings" />,
+    () => <HomeScreen ref={home} initialUrl={props.initialUrl} />,
+    ...laterTabs.map((load) => () => {
+      const Screen = load();
+      return <Screen />;
+    }),
   ];
 
   return (
@@ -105,7 +117,7 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
                 accessibilityElementsHidden={!shown}
                 importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
               >
-                {screen}
+                {screen()}
               </View>
             );
           })}
