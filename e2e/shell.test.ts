@@ -318,7 +318,9 @@ suite('the app shell in the browser', () => {
 
         const app = await openApp(browser, env!, { stored: { theme_mode: mode } });
         await drawn(app.page);
-        expect(await app.page.locator('#zv-shell, template').count()).toBe(0);
+        expect(await app.page.locator('#zv-shell, #zv-shell-dark, #zv-shell-light').count()).toBe(
+          0,
+        );
         const shown = await app.page.screenshot();
         const appSeen = await seenElements(app.page.locator('#root'));
 

@@ -37,7 +37,7 @@ describe('withShell', () => {
   it("notes this build's scripts once loaded and, finding them noted, starts them before the copies on the theme's background", () => {
     const noted = JSON.stringify('/_expo/a.js /_expo/b.js');
     const starter = html.indexOf(`build=${noted}`);
-    const copies = html.indexOf('<template id="zv-shell-dark">');
+    const copies = html.indexOf('<script type="text/html" id="zv-shell-dark">');
     expect(starter).toBeGreaterThan(html.indexOf('<div id="root"></div>'));
     expect(starter).toBeLessThan(copies);
     expect(html).toContain(`fetched=localStorage.getItem('zv-shell-fetched')===build`);
@@ -47,7 +47,7 @@ describe('withShell', () => {
     );
     // The chooser, after the copies, draws one only when the scripts have not started.
     expect(html.indexOf('if(z.started)')).toBeGreaterThan(
-      html.indexOf('<template id="zv-shell-light">'),
+      html.indexOf('<script type="text/html" id="zv-shell-light">'),
     );
   });
 
@@ -77,7 +77,9 @@ describe('withShell', () => {
     );
     expect(html.split('.r-shared').length).toBe(2);
     // The rules of no sheet of react-native-web's stay with each copy.
-    expect(html).toContain('<template id="zv-shell-dark"><style>.r-dark{color:red}</style>');
+    expect(html).toContain(
+      '<script type="text/html" id="zv-shell-dark"><style>.r-dark{color:red}</style>',
+    );
   });
 
   it('keeps with a copy the rules of its own that the shared sheet lacks', () => {
@@ -88,13 +90,15 @@ describe('withShell', () => {
     const out = withShell(exported, { dark: capture('dark'), light });
     const top = out.slice(0, out.indexOf('</head>'));
     expect(top).not.toContain('.r-only');
-    expect(out).toContain('<template id="zv-shell-light"><style>.r-only { top: 0px; }\n.r-light');
+    expect(out).toContain(
+      '<script type="text/html" id="zv-shell-light"><style>.r-only { top: 0px; }\n.r-light',
+    );
   });
 
-  it('keeps both copies in templates after the empty #root', () => {
+  it('keeps both copies, as the text of scripts no browser runs, after the empty #root', () => {
     const root = html.indexOf('<div id="root"></div>');
-    expect(html.indexOf('<template id="zv-shell-dark">')).toBeGreaterThan(root);
-    expect(html.indexOf('<template id="zv-shell-light">')).toBeGreaterThan(root);
+    expect(html.indexOf('<script type="text/html" id="zv-shell-dark">')).toBeGreaterThan(root);
+    expect(html.indexOf('<script type="text/html" id="zv-shell-light">')).toBeGreaterThan(root);
   });
 
   it('keeps a style text from closing its element early', () => {
@@ -104,6 +108,19 @@ describe('withShell', () => {
     };
     const out = withShell(exported, { dark: hostile, light: capture('light') });
     expect(out).not.toContain('</style><script>alert(1)');
+  });
+
+  it('keeps a copy from ending the script it is kept in, or from opening a comment there', () => {
+    const hostile = {
+      ...capture('dark'),
+      markup: '<div title="</script><script>alert(1)</script>">a<!--b</div>',
+      css: '.x::after{content:"</script><!--"}',
+    };
+    const out = withShell(exported, { dark: hostile, light: capture('light') });
+    const start = out.indexOf('<script type="text/html" id="zv-shell-dark">');
+    const copy = out.slice(start, out.indexOf('</script>', start));
+    expect(copy).toContain('<div title="&lt;/script><script>alert(1)&lt;/script>">a&lt;!--b</div>');
+    expect(copy).not.toMatch(/<\/script|<!--/i);
   });
 
   it.each([

@@ -4,11 +4,13 @@
  *
  * The build is opened in headless chromium, once per theme; when the app has drawn its shell,
  * the markup under #root and the style rules in effect are copied out. The page then holds
- * both copies in templates, and a small inline script puts the one for the stored theme on
- * screen while the page is still being parsed (unless this browser has fetched the build's
- * scripts before: then they start at once, see starter). The copy is a picture only: it covers the page
- * from above, is inert and hidden from assistive technology, and the app removes it once its
- * own shell has drawn its first frame (see static_shell.web.ts).
+ * both copies as the text of script elements no browser runs (the parser reads over them,
+ * where it would build a template's content into nodes on every visit, the copy unused or
+ * not), and a small inline script puts the one for the stored theme on screen while the page
+ * is still being parsed (unless this browser has fetched the build's scripts before: then they
+ * start at once, see starter). The copy is a picture only: it covers the page from above, is
+ * inert and hidden from assistive technology, and the app removes it once its own shell has
+ * drawn its first frame (see static_shell.web.ts).
  *
  *   npx tsx scripts/prerender_shell.ts <exported folder>
  */
@@ -131,7 +133,22 @@ async function capture(browser: Browser, url: string, theme: string): Promise<Ca
   }
 }
 
-const escapeStyle = (css: string) => css.replace(/<\/style/gi, '<\\/style');
+/**
+ * A style text that ends neither its own element nor the script element a copy is kept in
+ * (`<\/` and `\3c ` read as `</` and `<` in CSS).
+ */
+const escapeStyle = (css: string) =>
+  css.replace(/<\/(style|script)/gi, '<\\/$1').replace(/<!--/g, '\\3c !--');
+
+/** The type of the script elements holding the copies: one no browser runs. */
+const copyType = 'text/html';
+
+/**
+ * Markup (as innerHTML gives it) as the text of a script element. The parser reads that text to
+ * the first `</script`, and an opening comment can move where that is; as `&lt;` the `<` of
+ * either reads the same in a text or an attribute value once the copy is put on screen.
+ */
+const asScriptText = (markup: string) => markup.replace(/<(\/script|!--)/gi, '&lt;$1');
 
 /** A value as a script literal that cannot end the script element it is in. */
 const literal = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
@@ -179,7 +196,7 @@ const chooser = () =>
   `var s=document.createElement('div');s.id='${shellElementId}';s.inert=true;` +
   `s.setAttribute('aria-hidden','true');` +
   `s.setAttribute('style','position:fixed;top:0;right:0;bottom:0;left:0;display:flex;z-index:2147483647');` +
-  `s.appendChild(t.content.cloneNode(true));document.body.appendChild(s);}catch(e){}` +
+  `s.innerHTML=t.textContent;document.body.appendChild(s);}catch(e){}` +
   `var started=false,go=function(){if(!started){started=true;z.run();}};` +
   // A page opened in the background draws no frame until it is shown: it starts at once.
   `if(document.visibilityState==='hidden')go();` +
@@ -212,15 +229,16 @@ export function withShell(html: string, captures: Record<(typeof themes)[number]
     .map(({ id, css }) => `<style id="${id}">${escapeStyle(css)}</style>`)
     .join('');
   // react-native-web's sheet as the dark copy left it goes into the head, once, for both copies
-  // and for the app; a template keeps only the rules its copy draws with besides.
+  // and for the app; each copy keeps only the rules it draws with besides.
   const shared = captures.dark.sheet;
   const known = new Set(shared);
-  const templates = themes
+  const copies = themes
     .map((theme) => {
       const own = captures[theme].sheet.filter((rule) => !known.has(rule));
       const css = [...own, captures[theme].css].filter((text) => text !== '').join('\n');
       const style = css === '' ? '' : `<style>${escapeStyle(css)}</style>`;
-      return `<template id="${shellElementId}-${theme}">${style}${captures[theme].markup}</template>`;
+      const text = style + asScriptText(captures[theme].markup);
+      return `<script type="${copyType}" id="${shellElementId}-${theme}">${text}</script>`;
     })
     .join('');
   const backgrounds = {
@@ -250,7 +268,7 @@ export function withShell(html: string, captures: Record<(typeof themes)[number]
     appSheet +
     page.slice(head, afterRoot) +
     `<script>${starter(scripts, backgrounds)}</script>` +
-    templates +
+    copies +
     `<script>${chooser()}</script>` +
     page.slice(afterRoot)
   );
