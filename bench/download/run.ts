@@ -309,7 +309,6 @@ class GatheredFile {
   close(): void {
     this._write();
     closeSync(this._fd);
-    rmSync(this.file);
   }
 
   private _write(): void {
@@ -372,6 +371,7 @@ async function bareUndiciOnce(
   });
   out.close();
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  rmSync(out.file);
   await agent.close();
   if (out.length !== size) throw new Error(`the bare undici reader fetched ${out.length} bytes`);
   return seconds;
@@ -403,6 +403,7 @@ async function bareFetchOnce(
   }
   out?.close();
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  if (out !== null) rmSync(out.file);
   await dispatcher.close();
   if (length !== size) throw new Error(`the bare reader fetched ${length} bytes`);
   return seconds;
