@@ -3,7 +3,7 @@
  *  - media (the demo MP4, the demo MP3, an 8 MB file): the service alone over plain HTTP against
  *    nginx serving the same files; nginx terminating TLS in front of the service, which checks
  *    the token and lets nginx send the file (X-Accel-Redirect); and, as deployed, nginx checking
- *    the token itself (njs, service/nginx/zarnivo_media.js) and sending the file; the last two
+ *    the token itself (Lua, service/nginx/zarnivo_media.lua) and sending the file; the last two
  *    against nginx serving the files over TLS by itself;
  *  - resolves over TLS with a new connection for each, as the app makes them: the service alone
  *    (Node's TLS) and the service behind nginx, against nginx answering a fixed 302.
@@ -39,7 +39,7 @@ import { catalogMedia } from '../../service/src/media';
 import { signedQuery } from '../../service/src/signature';
 import {
   freePort,
-  NJS_MODULE,
+  LUA_MODULES,
   startNginx,
   startRedis,
   type Program,
@@ -371,9 +371,8 @@ async function main(): Promise<void> {
       add_header X-Content-Type-Options nosniff always;
     }
   }
-  # the same, with nginx checking the catalog's media tokens itself (njs)
-  js_import zarnivo from ${path.join(root, 'service', 'nginx', 'zarnivo_media.js')};
-  js_set $zarnivo_media_file zarnivo.file;
+  # the same, with nginx checking the catalog's media tokens itself (Lua)
+  lua_package_path "${path.join(root, 'service', 'nginx')}/?.lua;;";
   server {
     listen 127.0.0.1:${checkPort} ssl;
     ${tls}
@@ -386,6 +385,7 @@ async function main(): Promise<void> {
     }
     location ~ ^/media/[0-9] {
       error_page 418 = @zarnivo;
+      set_by_lua_block $zarnivo_media_file { return require('zarnivo_media').file() }
       if ($zarnivo_media_file = "") { return 418; }
       alias ${served}/$zarnivo_media_file;
       add_header Cache-Control "private, no-store" always;
@@ -402,7 +402,7 @@ async function main(): Promise<void> {
   }`,
       {
         workers: SERVER_CORES,
-        main: `load_module ${NJS_MODULE};\nenv ZARNIVO_MEDIA_SECRET;`,
+        main: `${LUA_MODULES}\nenv ZARNIVO_MEDIA_SECRET;`,
         env: { ZARNIVO_MEDIA_SECRET: keys.ZARNIVO_MEDIA_SECRET },
       },
     );

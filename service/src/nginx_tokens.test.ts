@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -5,18 +6,22 @@ import path from 'node:path';
 import { catalogMedia } from './media';
 import type { RunningService } from './server';
 import { query, serve } from '../test/support';
-import { freePort, NJS_MODULE, startNginx, type Program } from '../test/programs';
+import { freePort, LUA_MODULE, LUA_MODULES, startNginx, type Program } from '../test/programs';
 
-// real nginx with Debian's njs module; CI installs it, elsewhere the test says it is skipped
-const available = existsSync(NJS_MODULE);
+// real nginx with Debian's Lua module; CI installs it, elsewhere the test says it is skipped
+const available = existsSync(LUA_MODULE);
 if (!available && process.env.CI !== 'true')
-  console.warn(`nginx's njs module (${NJS_MODULE}) is not installed: its tests are skipped`);
-const describeNjs = available || process.env.CI === 'true' ? describe : describe.skip;
+  console.warn(`nginx's Lua module (${LUA_MODULE}) is not installed: its tests are skipped`);
+const describeLua = available || process.env.CI === 'true' ? describe : describe.skip;
 jest.setTimeout(30_000);
 
 const SECRET = 'nginx-token-test-secret-0123456789abcdef';
-const script = path.resolve(__dirname, '..', 'nginx', 'zarnivo_media.js');
+const scripts = path.resolve(__dirname, '..', 'nginx');
 const audio = readFileSync(catalogMedia.audio);
+
+/** A genuine token for any name and expiry text, as the service would make it. */
+const mint = (name: string, expires: string): string =>
+  createHmac('sha256', SECRET).update(`media\n${name}\n${expires}`).digest('base64url');
 
 type Answer = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
 
@@ -40,7 +45,7 @@ function request(
   });
 }
 
-describeNjs('nginx checking media tokens itself (njs)', () => {
+describeLua('nginx checking media tokens itself (Lua)', () => {
   let work: string;
   let nginx: Program;
   let service: RunningService;
@@ -48,7 +53,7 @@ describeNjs('nginx checking media tokens itself (njs)', () => {
   const mediaLines = (): string[] => logged.filter((line) => line.startsWith('GET /media'));
 
   beforeAll(async () => {
-    work = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-njs-'));
+    work = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-lua-'));
     const port = await freePort();
     service = await serve({
       mediaSecret: SECRET,
@@ -64,13 +69,13 @@ describeNjs('nginx checking media tokens itself (njs)', () => {
       work,
       port,
       `  types { video/mp4 mp4; audio/mpeg mp3; }
-  js_import zarnivo from ${script};
-  js_set $zarnivo_media_file zarnivo.file;
+  lua_package_path "${scripts}/?.lua;;";
   server {
     listen 127.0.0.1:${port};
     location / { ${proxy} }
     location ~ ^/media/[0-9] {
       error_page 418 = @zarnivo;
+      set_by_lua_block $zarnivo_media_file { return require('zarnivo_media').file() }
       if ($zarnivo_media_file = "") { return 418; }
       alias ${path.dirname(catalogMedia.audio)}/$zarnivo_media_file;
       add_header Cache-Control "private, no-store" always;
@@ -80,7 +85,7 @@ describeNjs('nginx checking media tokens itself (njs)', () => {
     location @zarnivo { ${proxy} }
   }`,
       {
-        main: `load_module ${NJS_MODULE};\nenv ZARNIVO_MEDIA_SECRET;`,
+        main: `${LUA_MODULES}\nenv ZARNIVO_MEDIA_SECRET;`,
         env: { ZARNIVO_MEDIA_SECRET: SECRET },
       },
     );
@@ -139,6 +144,15 @@ describeNjs('nginx checking media tokens itself (njs)', () => {
         `/media/${expires}/${mac}/zarnivo-demo.mp4`,
         expired,
         foreign,
+        // genuine tokens on addresses the service refuses by their form
+        `/media/${expires.padStart(17, '0')}/${mint(name, expires.padStart(17, '0'))}/${name}`,
+        `/media/${expires}/${mint(`${'a'.repeat(65)}.mp3`, expires)}/${'a'.repeat(65)}.mp3`,
+        `/media/${expires}/${mint('song.MP3', expires)}/song.MP3`,
+        // forms nginx would decode or merge before the service sees them: read as sent
+        `/media/%3${expires.slice(0, 1)}${expires.slice(1)}/${mac}/${name}`,
+        `/media/${expires}/${mac}/${name.replace('-', '%2D')}`,
+        `/media/${expires}/${mac}//${name}`,
+        `/media//${expires}/${mac}/${name}`,
       ]) {
         const before = mediaLines().length;
         const answer = await request(nginx.port, bad);

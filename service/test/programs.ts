@@ -97,8 +97,12 @@ export async function startRedis(work: string, port?: number): Promise<Program> 
   return { child, port: bound, stop: stopper(child) };
 }
 
-/** Debian's njs module for nginx (libnginx-mod-http-js), which can check media tokens. */
-export const NJS_MODULE = '/usr/lib/nginx/modules/ngx_http_js_module.so';
+/** Debian's Lua module for nginx (libnginx-mod-http-lua), which can check media tokens. */
+export const LUA_MODULE = '/usr/lib/nginx/modules/ngx_http_lua_module.so';
+
+/** The main-context lines that load the Lua module (after the development kit it needs). */
+export const LUA_MODULES = `load_module /usr/lib/nginx/modules/ndk_http_module.so;
+load_module ${LUA_MODULE};`;
 
 export type NginxOptions = {
   /** Worker processes; 1 by default. */
