@@ -1,6 +1,7 @@
 // Metro: Expo's defaults, plus replacements in the web preview: the right-to-left style
 // reading (src/core/theme/web_rtl_styles.js explains why), the Animated namespace
-// (src/core/theme/web_animated.js), Paper's default icon set
+// (src/core/theme/web_animated.js), the palette Paper's shadows take their colour from
+// (src/core/theme/paper_shadow_colors.js), Paper's default icon set
 // (src/core/theme/paper_icons.web.tsx), and the icon font and its glyph map, cut down to the
 // glyphs the app uses (scripts/web_fonts.ts).
 const path = require('node:path');
@@ -16,6 +17,8 @@ const animatedFile =
   /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
 const paperIcons = path.join(__dirname, 'src', 'core', 'theme', 'paper_icons.web.tsx');
 const paperFile = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
+const paperShadow = /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]styles[\\/]shadow\.js$/;
+const paperShadowColors = path.join(__dirname, 'src', 'core', 'theme', 'paper_shadow_colors.js');
 const paperIndex = path.join(__dirname, 'src', 'core', 'theme', 'paper_web.js');
 // The names under which Paper looks for that set (Expo's resolver maps the last one to
 // @expo/vector-icons as well).
@@ -40,6 +43,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     paperFile.test(context.originModulePath)
   ) {
     return { type: 'sourceFile', filePath: paperIcons };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === './themes/v2/colors' &&
+    paperShadow.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: paperShadowColors };
   }
   if (
     platform === 'web' &&
