@@ -39,6 +39,7 @@ import { catalogMedia } from '../../service/src/media';
 import { signedQuery } from '../../service/src/signature';
 import {
   freePort,
+  waitForPort,
   LUA_MODULES,
   startNginx,
   startRedis,
@@ -50,6 +51,9 @@ import { median, waitForLine } from './common';
 const root = path.resolve(__dirname, '..', '..');
 const SECONDS = Math.min(30, Math.max(1, Number(process.env.BENCH_SECONDS ?? 2)));
 const ROUNDS = Math.min(9, Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3)));
+// the headline's comparisons (the demo files as deployed) run more rounds: a ratio near its goal
+// should not turn on one round spoiled by other work on the machine
+const HEADLINE_ROUNDS = Math.max(ROUNDS, 5);
 const CORES = os.availableParallelism();
 // a TLS handshake costs wrk about twice what it costs nginx: most of the cores go to wrk
 const SERVER_CORES = Math.min(
@@ -295,9 +299,8 @@ async function main(): Promise<void> {
     writeFileSync(cert, identity.cert);
     writeFileSync(key, identity.key);
 
-    const [plainPort = 0, tlsPort = 0, frontPort = 0, checkPort = 0] = await Promise.all(
-      [0, 1, 2, 3].map(() => freePort()),
-    );
+    const [plainPort = 0, tlsPort = 0, frontPort = 0, checkPort = 0, barePort = 0, bareFront = 0] =
+      await Promise.all([0, 1, 2, 3, 4, 5].map(() => freePort()));
     // one media secret: an address made by one instance is good on the others
     // several workers share their counters and used signatures in Redis, on the server's cores
     redis = SERVER_CORES > 1 ? await startRedis(work) : undefined;
@@ -325,7 +328,23 @@ async function main(): Promise<void> {
       },
       files,
     );
-    children.push(plain.child, aloneTls.child, behind.child);
+    // for scale: bare Node processes answering a fixed 302, as many as the service's workers; no
+    // service can do less per request than this
+    const bare = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, 'bare.ts'),
+        String(barePort),
+        `https://127.0.0.1:${bareFront}/zarnivo-demo.mp4`,
+        String(SERVER_CORES),
+      ],
+      { cwd: root, stdio: 'ignore' },
+    );
+    children.push(plain.child, aloneTls.child, behind.child, bare);
+    await waitForPort(barePort);
+    pin(bare.pid ?? 0);
     const aloneUrl = plain.url;
     const alonePids = { service: plain.child.pid ?? 0, ...redisPids };
 
@@ -340,6 +359,10 @@ async function main(): Promise<void> {
   types { video/mp4 mp4; audio/mpeg mp3; }
   upstream zarnivo {
     server 127.0.0.1:${behind.port};
+    keepalive 64;
+  }
+  upstream bare {
+    server 127.0.0.1:${barePort};
     keepalive 64;
   }
   # nginx by itself: the files, and a fixed answer where the service would resolve
@@ -369,6 +392,18 @@ async function main(): Promise<void> {
       alias ${served}/;
       add_header Access-Control-Allow-Origin * always;
       add_header X-Content-Type-Options nosniff always;
+    }
+  }
+  # for scale: a bare Node server behind nginx, with the same proxy settings
+  server {
+    listen 127.0.0.1:${bareFront} ssl;
+    ${tls}
+    location / {
+      proxy_pass http://bare;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
     }
   }
   # the same, with nginx checking the catalog's media tokens itself (Lua)
@@ -474,12 +509,17 @@ async function main(): Promise<void> {
     );
 
     /** Rounds of both sides in turn; the median of the rounds' ratios ours/theirs. */
-    const compare = async (ours: Side, theirs: Side, bytes?: number): Promise<number> => {
+    const compare = async (
+      ours: Side,
+      theirs: Side,
+      bytes?: number,
+      rounds = ROUNDS,
+    ): Promise<number> => {
       const each: number[] = [];
       // a second of each side first, not counted: the service's code is compiled as it runs
       for (const side of [ours, theirs])
         await wrk(side.url, side.pids, { ...side.load, seconds: 1, paths: side.paths?.() });
-      for (let round = 0; round < ROUNDS; round += 1) {
+      for (let round = 0; round < rounds; round += 1) {
         const order = round % 2 === 0 ? [ours, theirs] : [theirs, ours];
         const results = new Map<Side, WrkResult>();
         for (const side of order) {
@@ -551,6 +591,7 @@ async function main(): Promise<void> {
           load: mediaLoad,
         },
         bytes,
+        large ? ROUNDS : HEADLINE_ROUNDS,
       );
       console.log(`  ${ratio(`media-${tag}-nginx-checks-tokens/nginx`, checked, goal)}`);
       if (!large) demoDeployed.push(checked);
@@ -591,6 +632,20 @@ async function main(): Promise<void> {
       fixed,
     );
     console.log(`  ${ratio('resolve-tls-behind-nginx/nginx', resolveBehind, GOAL.resolve)}`);
+    const bareBehind = await compare(
+      {
+        label: 'nginx TLS + bare Node 302',
+        url: `https://127.0.0.1:${bareFront}/api/direct`,
+        pids: { ...nginxPids, node: bare.pid ?? 0 },
+        load: resolveLoad,
+        paths: () => fixedPaths,
+      },
+      fixed,
+    );
+    console.log(
+      `  for scale: bare Node behind nginx/nginx ${bareBehind.toFixed(2)} (the most a Node ` +
+        'service behind nginx reaches here)',
+    );
 
     // the tunnel's own benchmark (first byte and throughput against nginx's proxy_pass)
     const tunnelBench = path.join(__dirname, 'tunnel.ts');
