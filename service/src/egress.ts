@@ -29,13 +29,17 @@ export class EgressPolicy {
     return null;
   }
 
-  /** Whether an absolute http(s) address may be fetched. */
-  admitsUrl(address: string): boolean {
+  /** Whether an absolute http(s) address (as text or already parsed) may be fetched. */
+  admitsUrl(address: string | URL): boolean {
     let url: URL;
-    try {
-      url = new URL(address);
-    } catch {
-      return false;
+    if (typeof address !== 'string') {
+      url = address;
+    } else {
+      try {
+        url = new URL(address);
+      } catch {
+        return false;
+      }
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
     if (url.username !== '' || url.password !== '') return false;

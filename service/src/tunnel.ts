@@ -48,7 +48,30 @@ type TunnelOptions = TunnelLimits & {
   secret?: string;
 };
 
+/**
+ * An opened address: its plan, and what every request for it would otherwise work out again (the
+ * egress policy does not change while the service runs, so its verdict on the sources holds).
+ */
+type Opened = {
+  plan: TunnelPlan;
+  expires: number;
+  /** Every source passes the egress policy. */
+  admitted: boolean;
+  /** A passthrough's first request: its address parsed, its headers before Range. */
+  first: Target | null;
+  headers: Record<string, string>;
+};
+
+/** Where one request of a passthrough goes, in the parts undici asks for. */
+type Target = { url: URL; origin: string; path: string; port: number };
+
+function target(url: URL): Target {
+  const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+  return { url, origin: url.origin, path: `${url.pathname}${url.search}`, port };
+}
+
 const PREFIX = '/media/t/';
+const RANGE = /^bytes=[0-9]*-[0-9]*$/;
 const HEADER_NAME = /^[A-Za-z0-9-]{1,64}$/;
 const REDIRECTS = 5;
 /** Addresses whose plans are kept unsealed, the least recent forgotten first. */
@@ -86,7 +109,7 @@ export class Tunnels {
   private readonly _ffmpeg: string;
   private readonly _caFile: string | undefined;
   private readonly _stops = new Set<() => void>();
-  private readonly _opened = new Map<string, { plan: TunnelPlan; expires: number }>();
+  private readonly _opened = new Map<string, Opened>();
   private readonly _dispatchers = new Map<number, Agent>();
 
   constructor(private readonly _options: TunnelOptions) {
@@ -126,22 +149,42 @@ export class Tunnels {
 
   /** The plan of a genuine, unexpired address, else null. */
   open(pathname: string): TunnelPlan | null {
+    return this._open(pathname)?.plan ?? null;
+  }
+
+  private _open(pathname: string): Opened | null {
     const cached = this._opened.get(pathname);
     if (cached !== undefined) {
-      if (this._options.now() <= cached.expires) return cached.plan;
+      if (this._options.now() <= cached.expires) return cached;
       this._opened.delete(pathname);
       return null;
     }
     const plan = this._unseal(pathname);
-    if (plan !== null) {
-      // a client that resumes or asks for ranges comes back with the same address
-      if (this._opened.size >= OPENED_LIMIT) {
-        const oldest = this._opened.keys().next().value;
-        if (oldest !== undefined) this._opened.delete(oldest);
-      }
-      this._opened.set(pathname, { plan, expires: Number(pathname.split('/')[3]) });
+    if (plan === null) return null;
+    // a client that resumes or asks for ranges comes back with the same address
+    if (this._opened.size >= OPENED_LIMIT) {
+      const oldest = this._opened.keys().next().value;
+      if (oldest !== undefined) this._opened.delete(oldest);
     }
-    return plan;
+    const policy = this._options.egress.policy;
+    const source = plan.sources[0];
+    let first: Target | null = null;
+    if (plan.mode === 'proxy' && source !== undefined && !source.hls) {
+      try {
+        first = target(new URL(source.url));
+      } catch {
+        first = null;
+      }
+    }
+    const opened: Opened = {
+      plan,
+      expires: Number(pathname.split('/')[3]),
+      admitted: plan.sources.every((one) => policy.admitsUrl(one.url)),
+      first,
+      headers: { ...source?.headers },
+    };
+    this._opened.set(pathname, opened);
+    return opened;
   }
 
   private _unseal(pathname: string): TunnelPlan | null {
@@ -170,14 +213,12 @@ export class Tunnels {
 
   /** Answers a request for a tunnel address: the media as it streams, or a refusal. */
   async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
-    const plan = this.open(pathname);
+    const opened = this._open(pathname);
     res.setHeader('Cache-Control', 'private, no-store');
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    if (plan === null || plan.sources.length === 0) return refuse(res, 404, 'no media');
-    const admitted = plan.sources.every((source) =>
-      this._options.egress.policy.admitsUrl(source.url),
-    );
-    if (!admitted) return refuse(res, 404, 'no media');
+    if (opened === null || opened.plan.sources.length === 0 || !opened.admitted)
+      return refuse(res, 404, 'no media');
+    const plan = opened.plan;
     if (req.method === 'HEAD') {
       res.setHeader('Content-Type', contentType(plan));
       res.writeHead(200).end();
@@ -208,7 +249,7 @@ export class Tunnels {
 
     try {
       if (plan.mode === 'proxy' && !(plan.sources[0]?.hls ?? true)) {
-        await this._proxy(req, res, plan.sources[0] as TunnelSource, cleanups, count);
+        await this._proxy(req, res, opened, cleanups, count);
       } else {
         await this._ffmpegStream(res, plan, cleanups, count);
       }
@@ -226,29 +267,30 @@ export class Tunnels {
   private async _proxy(
     req: IncomingMessage,
     res: ServerResponse,
-    source: TunnelSource,
+    opened: Opened,
     cleanups: (() => void)[],
     count: (chunk: Buffer) => boolean,
   ): Promise<void> {
-    const headers: Record<string, string> = { ...source.headers };
-    const range = req.headers.range;
-    if (typeof range === 'string' && /^bytes=[0-9]*-[0-9]*$/.test(range.trim()))
-      headers.Range = range.trim();
+    const range = req.headers.range?.trim();
+    // the headers are only read by undici, so one object serves every request without a range
+    const headers =
+      range !== undefined && RANGE.test(range)
+        ? { ...opened.headers, Range: range }
+        : opened.headers;
     let hop: Hop | null = null;
     cleanups.push(() => hop?.stop());
-    let current = source.url;
-    for (let hops = 0; hops <= REDIRECTS; hops += 1) {
-      if (!this._options.egress.policy.admitsUrl(current)) return;
-      const url = new URL(current);
-      const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
-      hop = new Hop(res, url, count);
-      this._dispatcher(port).dispatch(
-        { origin: url.origin, path: `${url.pathname}${url.search}`, method: 'GET', headers },
+    // the first address passed the egress policy when the address was opened; redirects are
+    // checked here, each before it is requested
+    let to = opened.first;
+    for (let hops = 0; to !== null && hops <= REDIRECTS; hops += 1) {
+      hop = new Hop(res, to.url, count);
+      this._dispatcher(to.port).dispatch(
+        { origin: to.origin, path: to.path, method: 'GET', headers },
         hop,
       );
       const next = await hop.done;
-      if (next === null) return;
-      current = next;
+      if (next === null || !this._options.egress.policy.admitsUrl(next)) return;
+      to = target(next);
     }
   }
 
@@ -358,12 +400,12 @@ function refuse(res: ServerResponse, status: number, body: string): void {
  * redirect, else null once the request is over.
  */
 class Hop implements Dispatcher.DispatchHandlers {
-  readonly done: Promise<string | null>;
-  private _finish: (next: string | null) => void = () => undefined;
+  readonly done: Promise<URL | null>;
+  private _finish: (next: URL | null) => void = () => undefined;
   private _abort: ((err?: Error) => void) | null = null;
   private _stopped = false;
   private _over = false;
-  private _next: string | null = null;
+  private _next: URL | null = null;
   private _into = false;
   private _resume: (() => void) | null = null;
   private _corked = false;
@@ -401,7 +443,7 @@ class Hop implements Dispatcher.DispatchHandlers {
     const res = this._res;
     if (statusCode >= 300 && statusCode < 400 && answer.location !== undefined) {
       try {
-        this._next = new URL(answer.location, this._url).href;
+        this._next = new URL(answer.location, this._url);
       } catch {
         this._next = null;
       }
@@ -460,7 +502,7 @@ class Hop implements Dispatcher.DispatchHandlers {
     this._end(null);
   }
 
-  private _end(next: string | null): void {
+  private _end(next: URL | null): void {
     if (this._over) return;
     this._over = true;
     if (this._resume !== null) this._res.off('drain', this._resume);
@@ -477,7 +519,10 @@ const PICKED = new Set(['location', 'content-length', 'content-range', 'accept-r
 function pick(raw: Buffer[]): Partial<Record<string, string>> {
   const out: Partial<Record<string, string>> = {};
   for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = (raw[i] as Buffer).toString('latin1').toLowerCase();
+    const bytes = raw[i] as Buffer;
+    // only names as long as one of those read are made into text
+    if (bytes.length !== 8 && bytes.length !== 13 && bytes.length !== 14) continue;
+    const name = bytes.toString('latin1').toLowerCase();
     if (PICKED.has(name) && out[name] === undefined)
       out[name] = (raw[i + 1] as Buffer).toString('latin1');
   }
