@@ -1,7 +1,8 @@
 // Metro: Expo's defaults, plus replacements in the web preview: the right-to-left style
 // reading (src/core/theme/web_rtl_styles.js explains why), the Animated namespace
 // (src/core/theme/web_animated.js), the palette Paper's shadows take their colour from
-// (src/core/theme/paper_shadow_colors.js), Paper's default icon set
+// (src/core/theme/paper_shadow_colors.js), the icon sets' Button
+// (src/core/theme/icon_button_web.js), Paper's default icon set
 // (src/core/theme/paper_icons.web.tsx), and the icon font and its glyph map, cut down to the
 // glyphs the app uses (scripts/web_fonts.ts).
 const path = require('node:path');
@@ -19,6 +20,9 @@ const paperIcons = path.join(__dirname, 'src', 'core', 'theme', 'paper_icons.web
 const paperFile = /[\\/]node_modules[\\/]react-native-paper[\\/]/;
 const paperShadow = /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]styles[\\/]shadow\.js$/;
 const paperShadowColors = path.join(__dirname, 'src', 'core', 'theme', 'paper_shadow_colors.js');
+const vectorIconsFile = /[\\/]@expo[\\/]vector-icons[\\/]/;
+const iconButton = /(^|\/)icon-button$/;
+const webIconButton = path.join(__dirname, 'src', 'core', 'theme', 'icon_button_web.js');
 const paperIndex = path.join(__dirname, 'src', 'core', 'theme', 'paper_web.js');
 // The names under which Paper looks for that set (Expo's resolver maps the last one to
 // @expo/vector-icons as well).
@@ -43,6 +47,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     paperFile.test(context.originModulePath)
   ) {
     return { type: 'sourceFile', filePath: paperIcons };
+  }
+  if (
+    platform === 'web' &&
+    iconButton.test(moduleName) &&
+    vectorIconsFile.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: webIconButton };
   }
   if (
     platform === 'web' &&
