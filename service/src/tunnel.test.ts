@@ -807,3 +807,69 @@ describe('a passed-through file', () => {
     expect(await waitFor(() => open.size === 0 && tunnels.active === 0)).toBe(true);
   });
 });
+
+describe('connections to media hosts', () => {
+  const file = Buffer.alloc(200_000, 5);
+  // one source answering as three hosts on one port: three loopback addresses
+  const addresses = ['127.0.0.1', '127.0.0.2', '127.0.0.3'];
+  const servers: http.Server[] = [];
+  const held = new Set<http.ServerResponse>();
+  let hold = false;
+  let port = 0;
+  let egress: Egress;
+  let tunnels: Tunnels;
+  let front: http.Server;
+
+  beforeAll(async () => {
+    for (const host of addresses) {
+      const server = http.createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Length': String(file.length) });
+        if (!hold) return void res.end(file);
+        // the first part, then the rest once let go
+        held.add(res);
+        res.write(file.subarray(0, 1000));
+      });
+      await new Promise<void>((done) => server.listen(port, host, () => done()));
+      port = (server.address() as AddressInfo).port;
+      servers.push(server);
+    }
+    egress = new Egress(addresses.map((host) => `${host}:${port}`));
+    tunnels = new Tunnels({ ttlMs: 60_000, now: Date.now, egress, maxPooledOrigins: 2 });
+    front = http.createServer((req, res) => {
+      void tunnels.serve(req, res, req.url ?? '');
+    });
+    await new Promise<void>((done) => front.listen(0, '127.0.0.1', () => done()));
+  });
+  afterAll(async () => {
+    tunnels.close();
+    await egress.close();
+    for (const server of [front, ...servers]) {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
+  });
+
+  const address = (host: string): string =>
+    `http://127.0.0.1:${(front.address() as AddressInfo).port}${tunnels.path({
+      mode: 'proxy',
+      sources: [
+        { url: `http://${host}:${port}/clip.mp4`, headers: {}, hls: false, vcodec: '', acodec: '' },
+      ],
+    })}`;
+
+  it('keep a bounded number of hosts, and a pool retired for new hosts finishes its tunnels', async () => {
+    // a tunnel still streaming from the first host when the pool is retired
+    hold = true;
+    const first = await get(address('127.0.0.1'));
+    expect(first.status).toBe(200);
+    hold = false;
+    for (const host of [...addresses, '127.0.0.2', '127.0.0.1']) {
+      const media = await get(address(host));
+      expect(media.status).toBe(200);
+      expect(Buffer.from(await media.arrayBuffer()).equals(file)).toBe(true);
+      expect(tunnels.pooledOrigins).toBeLessThanOrEqual(2);
+    }
+    for (const res of held) res.end(file.subarray(1000));
+    expect(Buffer.from(await first.arrayBuffer()).equals(file)).toBe(true);
+  });
+});

@@ -46,6 +46,8 @@ type TunnelOptions = TunnelLimits & {
   egress: Egress;
   /** Shared by every instance so that any of them opens an address another made. */
   secret?: string;
+  /** Media hosts one connection pool keeps before it is retired for a new one. Default 256. */
+  maxPooledOrigins?: number;
 };
 
 /**
@@ -110,7 +112,8 @@ export class Tunnels {
   private readonly _caFile: string | undefined;
   private readonly _stops = new Set<() => void>();
   private readonly _opened = new Map<string, Opened>();
-  private readonly _dispatchers = new Map<number, Agent>();
+  private readonly _dispatchers = new Map<number, { agent: Agent; origins: Set<string> }>();
+  private readonly _retiring = new Set<Agent>();
 
   constructor(private readonly _options: TunnelOptions) {
     const secret =
@@ -284,7 +287,7 @@ export class Tunnels {
     let to = opened.first;
     for (let hops = 0; to !== null && hops <= REDIRECTS; hops += 1) {
       hop = new Hop(res, to.url, count);
-      this._dispatcher(to.port).dispatch(
+      this._dispatcher(to.port, to.origin).dispatch(
         { origin: to.origin, path: to.path, method: 'GET', headers },
         hop,
       );
@@ -294,18 +297,45 @@ export class Tunnels {
     }
   }
 
-  /** A connection pool per port: its lookup holds the egress policy for that port. */
-  private _dispatcher(port: number): Agent {
-    let agent = this._dispatchers.get(port);
-    if (agent === undefined) {
-      // connections to a media host are kept a while: the next tunnel to it skips the handshakes
-      agent = new Agent({
-        connect: { lookup: this._options.egress.policy.lookupFor(port) },
-        keepAliveTimeout: 10_000,
-      });
-      this._dispatchers.set(port, agent);
+  /**
+   * A connection pool per port: its lookup holds the egress policy for that port. undici keeps an
+   * entry for every origin a pool has served, never removed, and the platforms' media hosts are
+   * many (a name per cache server), so a pool that has served `maxPooledOrigins` of them is
+   * retired: it finishes the requests it has and closes, and a new one takes the next.
+   */
+  private _dispatcher(port: number, origin: string): Agent {
+    let pool = this._dispatchers.get(port);
+    if (pool !== undefined && !pool.origins.has(origin)) {
+      if (pool.origins.size >= (this._options.maxPooledOrigins ?? 256)) {
+        const retired = pool.agent;
+        this._retiring.add(retired);
+        void retired
+          .close()
+          .catch(() => undefined)
+          .finally(() => this._retiring.delete(retired));
+        pool = undefined;
+      }
     }
-    return agent;
+    if (pool === undefined) {
+      // connections to a media host are kept a while: the next tunnel to it skips the handshakes
+      pool = {
+        agent: new Agent({
+          connect: { lookup: this._options.egress.policy.lookupFor(port) },
+          keepAliveTimeout: 10_000,
+        }),
+        origins: new Set(),
+      };
+      this._dispatchers.set(port, pool);
+    }
+    pool.origins.add(origin);
+    return pool.agent;
+  }
+
+  /** Media hosts the connection pools in use hold an entry for. */
+  get pooledOrigins(): number {
+    let count = 0;
+    for (const pool of this._dispatchers.values()) count += pool.origins.size;
+    return count;
   }
 
   /** ffmpeg reads the sources through the egress proxy and writes the result to its stdout. */
@@ -378,8 +408,10 @@ export class Tunnels {
   /** Stops every tunnel (on close). */
   close(): void {
     for (const stop of [...this._stops]) stop();
-    for (const agent of this._dispatchers.values()) void agent.destroy();
+    for (const { agent } of this._dispatchers.values()) void agent.destroy();
+    for (const agent of this._retiring) void agent.destroy();
     this._dispatchers.clear();
+    this._retiring.clear();
   }
 }
 
