@@ -95,11 +95,17 @@ class BodyQueue implements AsyncIterable<Uint8Array> {
     this._signal();
   }
 
-  fail(error: unknown): void {
+  /**
+   * Ends the body with `error`. A connection that broke off (`broke`) still hands on the pieces
+   * it had brought, as good as any others, before the error; a stopped exchange drops them.
+   */
+  fail(error: unknown, broke = false): void {
     if (this._ended || this._failure !== null) return;
     this._failure = { error };
-    this._pieces.length = 0;
-    this._queued = 0;
+    if (!broke) {
+      this._pieces.length = 0;
+      this._queued = 0;
+    }
     this._signal();
   }
 
@@ -107,11 +113,11 @@ class BodyQueue implements AsyncIterable<Uint8Array> {
     return {
       next: async () => {
         for (;;) {
-          if (this._failure !== null) throw this._failure.error;
           const piece = this._pieces.shift();
+          if (piece === undefined && this._failure !== null) throw this._failure.error;
           if (piece !== undefined) {
             this._queued -= piece.byteLength;
-            if (this._full && this._queued < readAheadBytes) {
+            if (this._full && this._failure === null && this._queued < readAheadBytes) {
               this._full = false;
               this.onRoom?.();
             }
@@ -155,6 +161,9 @@ function contextTrusting(ca: string | readonly string[]): tls.SecureContext {
  * limit of undici's own is off: the HTTP client keeps the time.
  */
 export class NodeTransport implements HttpTransport {
+  /** Bodies whose connection broke off before their end. */
+  breaks = 0;
+
   constructor(private readonly _roots: NodeTransportRoots = { pinned: appPinnedRoots }) {}
 
   open(options: TransportOptions): TransportClient {
@@ -184,10 +193,10 @@ export class NodeTransport implements HttpTransport {
         };
         // Stops the exchange; before the headers the promise fails at once, even while undici
         // is still connecting (it is told to stop once it has connected).
-        function stop(error: Error): void {
+        function stop(error: Error, broke = false): void {
           stopped ??= error;
           abortExchange?.(error);
-          body?.fail(error);
+          body?.fail(error, broke);
           if (!answered) {
             answered = true;
             reject(error);
@@ -259,7 +268,8 @@ export class NodeTransport implements HttpTransport {
             },
             onError: (error) => {
               decoder?.destroy();
-              stop(error);
+              if (body !== null) this.breaks += 1;
+              stop(error, true);
             },
           },
         );
