@@ -155,12 +155,12 @@ async function main() {
 
   const serviceUrl = await startOnFreePort(
     (port) =>
-      start(
-        'The reference service',
-        process.execPath,
-        [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'service/src/main.ts'],
-        { ...process.env, ...keyEnv, HOST: '127.0.0.1', PORT: String(port) },
-      ),
+      start('The reference service', process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+        ...process.env,
+        ...keyEnv,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+      }),
     // The service's own access log stays on its stdout, unprinted: the terminal shows only the
     // preview's address and errors.
     async (child) => (await waitForLine(child, /listening on (http\S+)/, () => undefined))[1],

@@ -100,7 +100,7 @@ function stop(child: ChildProcess): Promise<void> {
 
 /** The reference service in its own process, as it is deployed: behind nginx. */
 async function startService(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

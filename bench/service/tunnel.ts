@@ -193,7 +193,7 @@ export async function benchTunnel(options: TunnelBenchOptions = {}): Promise<Tun
 
     const signingKey = randomBytes(24).toString('hex');
     const appKey = `Bench${randomBytes(8).toString('hex').slice(0, 11)}`;
-    const service = spawn(process.execPath, [require.resolve('tsx/cli'), 'service/src/main.ts'], {
+    const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
       cwd: root,
       env: {
         ...process.env,

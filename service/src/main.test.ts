@@ -4,7 +4,6 @@ import { APP_KEY, DEVICE, LINK, SIGNING_KEY, get, query } from '../test/support'
 import { formEncode } from './signature';
 
 const root = path.resolve(__dirname, '..', '..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const MISSING = 'https://www.instagram.com/reel/Cmissing0000/';
 
 type Run = { code: number | null; stdout: string; stderr: string };
@@ -20,7 +19,7 @@ function runService(
     ...env,
   };
   return new Promise((done, fail) => {
-    const child = spawn(tsx, ['service/src/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
       cwd: root,
       env: childEnv as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -97,7 +97,9 @@ export function startServiceProgram(
   listening: RegExp,
   limitMs: number,
 ): Promise<RunningProgram> {
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['service/src/main.ts'], {
+  // node runs the program itself, tsx as its loader: the signals sent reach the service, not a
+  // wrapper that passes them on
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
     env: {
       PATH: process.env.PATH ?? '',
