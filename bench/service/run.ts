@@ -348,6 +348,12 @@ async function main(): Promise<void> {
     const aloneUrl = plain.url;
     const alonePids = { service: plain.child.pid ?? 0, ...redisPids };
 
+    // nginx passing a request on to the service, over the upstream's kept connections
+    const toService = `proxy_pass http://zarnivo;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;`;
     const tls = `ssl_certificate ${cert};
     ssl_certificate_key ${key};`;
     nginx = await startNginx(
@@ -381,11 +387,7 @@ async function main(): Promise<void> {
     listen 127.0.0.1:${frontPort} ssl;
     ${tls}
     location / {
-      proxy_pass http://zarnivo;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      ${toService}
     }
     location /zarnivo-files/ {
       internal;
@@ -412,11 +414,7 @@ async function main(): Promise<void> {
     listen 127.0.0.1:${checkPort} ssl;
     ${tls}
     location / {
-      proxy_pass http://zarnivo;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      ${toService}
     }
     location ~ ^/media/[0-9] {
       error_page 418 = @zarnivo;
@@ -428,11 +426,7 @@ async function main(): Promise<void> {
       add_header X-Content-Type-Options nosniff always;
     }
     location @zarnivo {
-      proxy_pass http://zarnivo;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      ${toService}
     }
   }`,
       {
@@ -545,6 +539,13 @@ async function main(): Promise<void> {
       const goal = large ? GOAL.large : GOAL.media;
       const tag = label.replace(/ /g, '-').toLowerCase();
       console.log(`media ${label} (${(bytes / 1024).toFixed(0)} KB)`);
+      // what the service behind nginx is held against: nginx sending the file over TLS itself
+      const nginxTls = {
+        label: 'nginx TLS',
+        url: `https://127.0.0.1:${tlsPort}/${name}`,
+        pids: nginxPids,
+        load: mediaLoad,
+      };
       const byItself = await compare(
         {
           label: 'service alone, HTTP',
@@ -568,12 +569,7 @@ async function main(): Promise<void> {
           pids: frontPids,
           load: mediaLoad,
         },
-        {
-          label: 'nginx TLS',
-          url: `https://127.0.0.1:${tlsPort}/${name}`,
-          pids: nginxPids,
-          load: mediaLoad,
-        },
+        nginxTls,
         bytes,
       );
       console.log(`  ${ratio(`media-${tag}-behind-nginx/nginx`, behind, goal)}`);
@@ -584,12 +580,7 @@ async function main(): Promise<void> {
           pids: frontPids,
           load: mediaLoad,
         },
-        {
-          label: 'nginx TLS',
-          url: `https://127.0.0.1:${tlsPort}/${name}`,
-          pids: nginxPids,
-          load: mediaLoad,
-        },
+        nginxTls,
         bytes,
         large ? ROUNDS : HEADLINE_ROUNDS,
       );

@@ -8,8 +8,6 @@ import { RateLimiter, ReplayCache } from './rate_limit';
 export interface ServiceStore {
   /** Counts one request for `key` in the current minute; false when it is over `limit`. */
   take(key: string): Promise<boolean>;
-  /** Records a signature until `expiresAt` (ms); false when it was already used. */
-  firstUse(signature: string, expiresAt: number): Promise<boolean>;
   /**
    * A signed request's checks in one step, in this order: counts `address`, records `signature`
    * until `expiresAt`, counts `device`; stops at the first that fails and says which.
@@ -41,7 +39,6 @@ export function memoryStore(
   const replays = new ReplayCache(now, options.maxSignatures);
   return {
     take: async (key) => counters.take(key),
-    firstUse: async (signature, expiresAt) => replays.firstUse(signature, expiresAt),
     admit: async (address, signature, expiresAt, device) => {
       if (!counters.take(address)) return 'address';
       if (!replays.firstUse(signature, expiresAt)) return 'replay';
@@ -152,11 +149,6 @@ export function redisStore(
         ),
       );
       return ADMISSIONS[outcome] ?? 'address';
-    },
-    async firstUse(signature, expiresAt) {
-      const ttl = Math.max(1, Math.ceil(expiresAt - now()));
-      const answer = await attempt(() => redis.set(`sig:${signature}`, '1', 'PX', ttl, 'NX'));
-      return answer === 'OK';
     },
     ready: () => redis.status === 'ready',
     reachable: (limitMs) =>

@@ -59,9 +59,8 @@ type Opened = {
   expires: number;
   /** Every source passes the egress policy. */
   admitted: boolean;
-  /** A passthrough's first request: its address parsed, its headers before Range. */
+  /** A passthrough's first request: its address parsed. */
   first: Target | null;
-  headers: Record<string, string>;
 };
 
 /** Where one request of a passthrough goes, in the parts undici asks for. */
@@ -184,7 +183,6 @@ export class Tunnels {
       expires: Number(pathname.split('/')[3]),
       admitted: plan.sources.every((one) => policy.admitsUrl(one.url)),
       first,
-      headers: { ...source?.headers },
     };
     this._opened.set(pathname, opened);
     return opened;
@@ -275,11 +273,11 @@ export class Tunnels {
     count: (chunk: Buffer) => boolean,
   ): Promise<void> {
     const range = req.headers.range?.trim();
-    // the headers are only read by undici, so one object serves every request without a range
+    // the headers yt-dlp reported are only read by undici, so a request without a range takes
+    // the plan's own
+    const reported = opened.plan.sources[0]?.headers ?? {};
     const headers =
-      range !== undefined && RANGE.test(range)
-        ? { ...opened.headers, Range: range }
-        : opened.headers;
+      range !== undefined && RANGE.test(range) ? { ...reported, Range: range } : reported;
     let hop: Hop | null = null;
     cleanups.push(() => hop?.stop());
     // the first address passed the egress policy when the address was opened; redirects are
@@ -546,6 +544,7 @@ class Hop implements Dispatcher.DispatchHandlers {
 const GATHER_BYTES = 512 * 1024;
 
 const PICKED = new Set(['location', 'content-length', 'content-range', 'accept-ranges']);
+const PICKED_LENGTHS = new Set([...PICKED].map((name) => name.length));
 
 /** The few answer headers a passthrough reads, from undici's raw name/value list. */
 function pick(raw: Buffer[]): Partial<Record<string, string>> {
@@ -553,7 +552,7 @@ function pick(raw: Buffer[]): Partial<Record<string, string>> {
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const bytes = raw[i] as Buffer;
     // only names as long as one of those read are made into text
-    if (bytes.length !== 8 && bytes.length !== 13 && bytes.length !== 14) continue;
+    if (!PICKED_LENGTHS.has(bytes.length)) continue;
     const name = bytes.toString('latin1').toLowerCase();
     if (PICKED.has(name) && out[name] === undefined)
       out[name] = (raw[i + 1] as Buffer).toString('latin1');
