@@ -198,6 +198,16 @@ describe('MainShell', () => {
     expect(screen.getByLabelText('التنزيلات').props.accessibilityState?.selected).toBe(true);
   });
 
+  it('shows a tab opened at once at start, its code arriving after the first frame', async () => {
+    render(await main({ facilities: loaders({}) }));
+    await screen.findByLabelText('تحميل');
+    measureBar();
+    fireEvent.press(screen.getByLabelText('الإعدادات'));
+    expect(screen.getByLabelText('الإعدادات').props.accessibilityState?.selected).toBe(true);
+    expect(await screen.findByText('حول التطبيق')).toBeTruthy();
+    expect(screen.queryByTestId('tab-loading')).toBeNull();
+  });
+
   it.each([
     ['no haptics facility', null],
     [

@@ -79,6 +79,12 @@ describe('the Android bundle', () => {
     expect(sources.filter((source) => webOnly.includes(packageOf(source) ?? ''))).toEqual([]);
   });
 
+  it('holds the tabs the web build fetches after its first frame', () => {
+    // On the web they come in a script of their own; the phone has them in its one bundle.
+    const tabs = ['later_tabs.ts', 'library_screen.tsx', 'stats_screen.tsx', 'settings_screen.tsx'];
+    for (const file of tabs) expect(sources).toContain(`src/screens/${file}`);
+  });
+
   it('uses only native modules that Android autolinking links', async () => {
     const expoModules = (await json('npx', [
       'expo-modules-autolinking',

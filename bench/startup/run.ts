@@ -4,7 +4,9 @@
  * chromium:
  *
  * - cold: a browser with nothing cached, one fresh context per visit; every byte transferred
- *   (page, scripts, fonts, anything else) is counted from the browser's network events;
+ *   (page, scripts, fonts, anything else) for the requests the page makes until it is ready
+ *   (the app taking input, the empty app drawn) is counted from the browser's network events,
+ *   and what it fetches after that (the code of the tabs not on show) is shown apart;
  * - warm: a returning user's profile kept on disk (HTTP cache and V8's code cache).
  *
  * For the app it times the first frame of the shell (the page pre-renders a copy of it) and the
@@ -157,8 +159,16 @@ const takesInput = `() => (${shellDrawn})() && !document.getElementById('zv-shel
   return props !== undefined && typeof field[props].onChange === 'function';
 })()`;
 
-type Target = { url: string; marks: Record<string, string> };
-type Visit = { marks: Record<string, number>; bytes: Record<string, number> };
+/**
+ * A page to visit, the marks it reports, and the mark until which its bytes are counted: the
+ * one at which it is ready for its user (taking input, or for the empty app, drawn).
+ */
+type Target = { url: string; marks: Record<string, string>; ready: string };
+/**
+ * The times of a visit's marks; the bytes of the requests the page made before its ready mark,
+ * by kind; and those of the requests it made after that mark.
+ */
+type Visit = { marks: Record<string, number>; bytes: Record<string, number>; later: number };
 
 /** The kind of a response, by the resource type the browser gives it. */
 function kindOf(type: string): string {
@@ -169,9 +179,12 @@ function kindOf(type: string): string {
 }
 
 /**
- * One visit of `url` in `context`: the times of its marks, and the bytes it transferred by
- * kind, counted until every request the page made has finished and none has started for a
- * while after the last mark.
+ * One visit of `url` in `context`: the times of its marks, and the bytes it transferred, counted
+ * until every request the page made has finished and none has started for a while after the
+ * last mark. A request counts towards the start when the page made it before reporting its
+ * ready mark, whenever its last byte arrives; those made after (code the app fetches once it
+ * takes input) are summed apart. The page's requests and its console reach this session in the
+ * order the page made them.
  */
 async function visit(context: BrowserContext, target: Target): Promise<Visit> {
   const page = await context.newPage();
@@ -179,9 +192,18 @@ async function visit(context: BrowserContext, target: Target): Promise<Visit> {
     const cdp = await context.newCDPSession(page);
     const kinds = new Map<string, string>();
     const open = new Set<string>();
+    const afterReady = new Set<string>();
     const bytes: Record<string, number> = { page: 0, scripts: 0, fonts: 0, other: 0 };
+    let later = 0;
+    let ready = false;
     let lastActivity = Date.now();
+    cdp.on('Runtime.consoleAPICalled', (event) => {
+      const [word, name] = String(event.args[0]?.value ?? '').split(' ');
+      if (word === 'mark' && name === target.ready) ready = true;
+    });
     cdp.on('Network.requestWillBeSent', (event) => {
+      // A redirect comes as a second event for the same request: it keeps its first side.
+      if (ready && !open.has(event.requestId)) afterReady.add(event.requestId);
       open.add(event.requestId);
       lastActivity = Date.now();
     });
@@ -189,8 +211,11 @@ async function visit(context: BrowserContext, target: Target): Promise<Visit> {
       kinds.set(event.requestId, kindOf(event.type ?? ''));
     });
     cdp.on('Network.loadingFinished', (event) => {
-      const kind = kinds.get(event.requestId) ?? 'other';
-      bytes[kind] = (bytes[kind] ?? 0) + event.encodedDataLength;
+      if (afterReady.has(event.requestId)) later += event.encodedDataLength;
+      else {
+        const kind = kinds.get(event.requestId) ?? 'other';
+        bytes[kind] = (bytes[kind] ?? 0) + event.encodedDataLength;
+      }
       open.delete(event.requestId);
       lastActivity = Date.now();
     });
@@ -198,6 +223,7 @@ async function visit(context: BrowserContext, target: Target): Promise<Visit> {
       open.delete(event.requestId);
       lastActivity = Date.now();
     });
+    await cdp.send('Runtime.enable');
     await cdp.send('Network.enable');
     // The page reports the times on its console: polling it from here would run the driver's
     // own scripts in the page while it starts.
@@ -221,7 +247,7 @@ async function visit(context: BrowserContext, target: Target): Promise<Visit> {
       if (open.size === 0 && Date.now() - lastActivity >= quietMs) break;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    return { marks: Object.fromEntries(seen), bytes };
+    return { marks: Object.fromEntries(seen), bytes, later };
   } finally {
     await page.close();
   }
@@ -238,7 +264,11 @@ function medians(visits: Visit[]): Visit {
     Object.fromEntries(
       Object.keys(get(visits[0]!)).map((name) => [name, median(visits.map((v) => get(v)[name]!))]),
     );
-  return { marks: pick((v) => v.marks), bytes: pick((v) => v.bytes) };
+  return {
+    marks: pick((v) => v.marks),
+    bytes: pick((v) => v.bytes),
+    later: median(visits.map((v) => v.later)),
+  };
 }
 
 /**
@@ -354,8 +384,8 @@ async function main() {
     const empty = await serveFolder(path.join(work, 'empty-dist'), 0, { gzip: true });
     try {
       const targets: Target[] = [
-        { url: app.url, marks: { drawn: shellDrawn, input: takesInput } },
-        { url: empty.url, marks: { drawn: emptyDrawn } },
+        { url: app.url, marks: { drawn: shellDrawn, input: takesInput }, ready: 'input' },
+        { url: empty.url, marks: { drawn: emptyDrawn }, ready: 'drawn' },
       ];
       await checkTyping(chromium, targets[0]!);
       const [coldApp, coldEmpty] = await coldVisits(chromium, targets);
@@ -370,10 +400,13 @@ async function main() {
       const ratio = (a: number | undefined, b: number | undefined) =>
         ((a ?? NaN) / (b ?? NaN)).toFixed(2);
       console.log(
-        `scripts on disk, gzipped: app ${kib(appSize)}   empty ${kib(emptySize)}   ratio ${ratio(appSize, emptySize)}`,
+        `scripts on disk (all of them), gzipped: app ${kib(appSize)}   empty ${kib(emptySize)}   ratio ${ratio(appSize, emptySize)}`,
       );
       console.log(
-        `cold visit, bytes transferred (median of ${runs}): app ${kib(total(coldApp!))} (${parts(coldApp!)})   empty ${kib(total(coldEmpty!))} (${parts(coldEmpty!)})`,
+        `cold visit, bytes transferred until ready (median of ${runs}): app ${kib(total(coldApp!))} (${parts(coldApp!)})   empty ${kib(total(coldEmpty!))} (${parts(coldEmpty!)})`,
+      );
+      console.log(
+        `cold visit, bytes fetched after ready (median of ${runs}): app ${kib(coldApp!.later)}   empty ${kib(coldEmpty!.later)}`,
       );
       for (const [name, a, e] of [
         ['cold', coldApp!, coldEmpty!],

@@ -18,14 +18,20 @@ export type AppPage = {
 
 /**
  * Opens the web preview in a fresh phone-sized context. `stored` fills localStorage (the
- * preference store) before the app starts, as a previous run would have left it.
+ * preference store) before the app starts, as a previous run would have left it; `prepare`
+ * sets the context up before the page is opened (routes, say).
  */
 export async function openApp(
   browser: Browser,
   env: E2eEnvironment,
-  options: { path?: string; stored?: Record<string, string> } = {},
+  options: {
+    path?: string;
+    stored?: Record<string, string>;
+    prepare?: (context: BrowserContext) => Promise<unknown>;
+  } = {},
 ): Promise<AppPage> {
   const context = await phoneContext(browser);
+  await options.prepare?.(context);
   const stored = options.stored ?? {};
   // A script text, not a function: the test files are compiled, the page gets it as written.
   await context.addInitScript(`

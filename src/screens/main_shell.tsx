@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ComponentType, Ref } from 'react';
+import type { ComponentProps, Ref } from 'react';
 import { startTransition, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
@@ -10,12 +10,11 @@ import { argbToCss } from '../core/theme/zv_colors';
 import { withPlatform } from '../platform/registry';
 import { navIndexProvider } from '../state/app_providers';
 import { PageLayerHost } from './common/page_layer';
+import { BusySpinner } from './home/busy_spinner';
 import { HomeScreen } from './home_screen';
 import type { HomeScreenHandle } from './home_screen';
-import type * as LibraryModule from './library_screen';
-import type * as SettingsModule from './settings_screen';
+import type * as LaterTabs from './later_tabs';
 import { removeStaticShell } from './static_shell';
-import type * as StatsModule from './stats_screen';
 
 export type MainShellHandle = {
   /** A link shared into the running app: show the Home tab and hand it the link. */
@@ -40,16 +39,31 @@ export const destinations: readonly Destination[] = [
   { key: 'settings', title: 'الإعدادات', icon: 'settings', selectedIcon: 'settings' },
 ];
 
-// The tabs not on show at start, required when they are first built (after the first frame):
-// their modules, and those only they use, are evaluated then rather than before the app takes
-// input.
-/* eslint-disable @typescript-eslint/no-require-imports */
-const laterTabs: readonly (() => ComponentType)[] = [
-  () => (require('./library_screen') as typeof LibraryModule).LibraryScreen,
-  () => (require('./stats_screen') as typeof StatsModule).StatsScreen,
-  () => (require('./settings_screen') as typeof SettingsModule).SettingsScreen,
-];
-/* eslint-enable @typescript-eslint/no-require-imports */
+// The tabs not on show at start come from a module the shell imports after its first frame: on
+// the web a script of their own, fetched then rather than before the app takes input.
+let laterTabs: typeof LaterTabs | null = null;
+let loadingLaterTabs: Promise<typeof LaterTabs> | null = null;
+
+/**
+ * The module of the tabs not on show at start, imported once. A failed import (a web page that
+ * lost its connection) is made again by the next call.
+ */
+export function loadLaterTabs(): Promise<typeof LaterTabs> {
+  loadingLaterTabs ??= import('./later_tabs').then(
+    (module) => {
+      laterTabs = module;
+      return module;
+    },
+    (error: unknown) => {
+      loadingLaterTabs = null;
+      throw error;
+    },
+  );
+  return loadingLaterTabs;
+}
+
+/** How long the shell waits before it imports the later tabs again after a failed import. */
+const retryMs = 3000;
 
 /** The brand violet at alpha 0x33, behind the selected destination. */
 export const markerColor = argbToCss(0x337c3aed);
@@ -65,18 +79,45 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
   const nav = useRead(navIndexProvider);
   const zv = useZv();
   const home = useRef<HomeScreenHandle>(null);
-  // The tab on show is built for the first frame, the other three right after it, as a
-  // transition: React builds them in slices and takes a tap or a keystroke between two, so
-  // the shell answers while they are built. From then on all four stay mounted.
-  const [allBuilt, setAllBuilt] = useState(false);
+  // The tab on show is built for the first frame. Right after that frame the other three are
+  // imported and then built as a transition: React builds them in slices and takes a tap or a
+  // keystroke between two, so the shell answers while they are built. From then on all four
+  // stay mounted. A tab opened before its code is there shows a spinner until it is.
+  const [tabs, setTabs] = useState(() => laterTabs);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     // By this frame the shell is in the page, so a pre-rendered copy of it can go.
-    const frame = requestAnimationFrame(() => {
-      removeStaticShell();
-      startTransition(() => setAllBuilt(true));
-    });
+    const frame = requestAnimationFrame(() => removeStaticShell());
     return () => cancelAnimationFrame(frame);
   }, []);
+  useEffect(() => {
+    if (tabs !== null) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const load = () =>
+      loadLaterTabs().then(
+        (module) => {
+          if (live) startTransition(() => setTabs(module));
+        },
+        () => {
+          if (live) retry = setTimeout(() => setAttempt((n) => n + 1), retryMs);
+        },
+      );
+    // The first import waits for the first frame and then for the task after it, so that its
+    // fetch does not compete with the frame; with one of these tabs open, or after a failed
+    // import, it starts at once (an import already on its way is not made twice).
+    let frame: number | undefined;
+    if (attempt === 0 && index === 0) {
+      frame = requestAnimationFrame(() => {
+        retry = setTimeout(load, 0);
+      });
+    } else void load();
+    return () => {
+      live = false;
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(retry);
+    };
+  }, [tabs, attempt, index]);
 
   useImperativeHandle(
     props.ref,
@@ -94,12 +135,12 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
     nav.set(tapped);
   };
 
+  const spinner = <LaterTabPlaceholder />;
   const screens = [
-    () => <HomeScreen ref={home} initialUrl={props.initialUrl} />,
-    ...laterTabs.map((load) => () => {
-      const Screen = load();
-      return <Screen />;
-    }),
+    <HomeScreen ref={home} initialUrl={props.initialUrl} />,
+    tabs ? <tabs.LibraryScreen /> : spinner,
+    tabs ? <tabs.StatsScreen /> : spinner,
+    tabs ? <tabs.SettingsScreen /> : spinner,
   ];
 
   return (
@@ -109,7 +150,7 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
         <View style={styles.body}>
           {screens.map((screen, i) => {
             const shown = i === index;
-            if (!shown && !allBuilt) return null;
+            if (!shown && i > 0 && tabs === null) return null;
             return (
               <View
                 key={destinations[i]?.key}
@@ -117,7 +158,7 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
                 accessibilityElementsHidden={!shown}
                 importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
               >
-                {screen()}
+                {screen}
               </View>
             );
           })}
@@ -170,8 +211,18 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
   );
 }
 
+/** Stands for a tab whose code is still on its way. */
+function LaterTabPlaceholder() {
+  return (
+    <View style={styles.placeholder} testID="tab-loading">
+      <BusySpinner size={32} color={violet} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
   shown: { pointerEvents: 'auto' },
   hidden: { display: 'none', pointerEvents: 'none' },

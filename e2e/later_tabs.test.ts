@@ -1,0 +1,81 @@
+import type { Browser, BrowserContext, Route } from 'playwright-core';
+
+import { openApp, until } from './support/app_page';
+import { launchChromium } from './support/browser';
+import { e2eEnvironment } from './support/environment';
+
+jest.setTimeout(60_000);
+
+const env = e2eEnvironment();
+const suite = env ? describe : describe.skip;
+
+/** The script that holds the Library, Statistics and Settings tabs. */
+const laterTabsScript = /\/later_tabs-[0-9a-f]+\.js$/;
+
+/** Hands each request for that script to `handle`, and counts them. */
+function routeLaterTabs(handle: (route: Route, attempt: number) => Promise<void>) {
+  const seen: string[] = [];
+  const prepare = (context: BrowserContext) =>
+    context.route(laterTabsScript, async (route) => {
+      seen.push(route.request().url());
+      await handle(route, seen.length);
+    });
+  return { seen, prepare };
+}
+
+suite('the tabs not on show at start, in the browser', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchChromium(env!.chromium);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('come in a script of their own; a tab opened before it is there shows a spinner, then itself', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const later = routeLaterTabs(async (route) => {
+      await held;
+      await route.continue();
+    });
+    const app = await openApp(browser, env!, { prepare: later.prepare });
+    const { page } = app;
+    // The app takes typing while the tabs' script is still held back.
+    const field = page.getByTestId('url-input');
+    await field.fill('typed before the other tabs came');
+    expect(await field.inputValue()).toBe('typed before the other tabs came');
+
+    await app.tab('الإعدادات').click();
+    expect(await app.selectedTab()).toBe('الإعدادات');
+    await page.getByTestId('tab-loading').waitFor();
+    release();
+    await page.getByText('حول التطبيق').waitFor();
+    expect(await page.getByTestId('tab-loading').count()).toBe(0);
+    await app.tab('التنزيلات').click();
+    await page.getByText('لا تنزيلات بعد').waitFor();
+    expect(later.seen).toHaveLength(1);
+    await app.close();
+  });
+
+  it('come once the network answers again after their script failed to load', async () => {
+    const later = routeLaterTabs((route, attempt) =>
+      attempt === 1 ? route.abort('internetdisconnected') : route.continue(),
+    );
+    const app = await openApp(browser, env!, { prepare: later.prepare });
+    const { page } = app;
+    // The import made after the first frame has failed before the tab is opened.
+    expect(await until(async () => later.seen.length > 0, true)).toBe(true);
+    await app.tab('الإحصائيات').click();
+    await page.getByText('لا إحصائيات بعد').waitFor();
+    expect(later.seen.length).toBeGreaterThanOrEqual(2);
+    // The Home tab was not disturbed meanwhile.
+    await app.tab('تحميل').click();
+    await page.getByTestId('url-input').fill('still here');
+    await app.close();
+  });
+});
