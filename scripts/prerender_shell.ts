@@ -21,6 +21,7 @@ import type { Browser } from 'playwright-core';
 
 import { findChromium, launchChromium, phoneContext } from '../e2e/support/browser';
 import { serveFolder } from '../e2e/support/static_server';
+import { laterFacesMark } from '../src/core/theme/tajawal';
 
 /** The element the copy lives in; the app removes it by this id. */
 const shellElementId = 'zv-shell';
@@ -96,9 +97,12 @@ async function capture(browser: Browser, url: string, theme: string): Promise<Ca
           else if (owner.id === ids.app) own = list;
           else rules.push(text);
         }
-        // A face is fetched once a text on screen uses it: those fetched are those drawn.
+        // A face is fetched once a text on screen uses it: those fetched are those drawn, until
+        // the app fetches the files its first frame did not need.
+        const later = performance.getEntriesByName(ids.laterFaces)[0]?.startTime ?? Infinity;
         const drawnWith = performance
           .getEntriesByType('resource')
+          .filter((entry) => entry.startTime < later)
           .map((entry) => entry.name)
           .filter((name) => /\.(ttf|otf|woff2?)(\?|$)/.test(name));
         // The first colour painted under the content: the page background of the theme.
@@ -114,7 +118,7 @@ async function capture(browser: Browser, url: string, theme: string): Promise<Ca
           drawnWith,
         };
       },
-      { fonts: fontSheetIds, app: appSheetId },
+      { fonts: fontSheetIds, app: appSheetId, laterFaces: laterFacesMark },
     );
     if (!taken.markup.includes('role="tablist"')) throw new Error('the shell was not drawn');
     // Addresses of the capturing server become paths of the site.

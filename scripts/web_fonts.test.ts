@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 
 import subsetFont from 'subset-font';
 
-import { tajawalFaces } from '../src/core/theme/tajawal';
+import {
+  arabicRange,
+  inLatinPart,
+  latinRange,
+  tajawalFaces,
+  tajawalParts,
+} from '../src/core/theme/tajawal';
 import {
   iconGlyphs,
   iconNames,
@@ -70,7 +76,7 @@ describe('the web build fonts', () => {
   const chars = textCharacters().map((c) => c.codePointAt(0)!);
 
   it.each(tajawalFaces.map((face) => [face.weight, face.file]))(
-    'Tajawal %i draws every character of the app that the full face draws',
+    'Tajawal %i draws every character of the app that the full face draws, each from one file',
     async (weight, file) => {
       const full = codePoints(readFileSync(tajawalSource(file)));
       const needed = chars.filter((c) => full.has(c));
@@ -78,10 +84,35 @@ describe('the web build fonts', () => {
       for (const c of [0x41, 0x7a, 0x30, 0x39, 0x2f, 0x628, 0x64a, 0x660]) {
         expect(needed).toContain(c);
       }
-      const cut = await mapped(webTajawal(weight), textOf(needed));
-      expect(missing(needed, cut)).toEqual([]);
+      for (const part of tajawalParts) {
+        const inPart = needed.filter((c) => inLatinPart(c) === (part === 'latin'));
+        const cut = await mapped(webTajawal(weight, part), textOf(full));
+        expect(missing(inPart, cut)).toEqual([]);
+        // A character in the other file's range would never be drawn from this one.
+        expect([...cut].filter((c) => inLatinPart(c) !== (part === 'latin'))).toEqual([]);
+      }
     },
   );
+
+  it.each([
+    ['the space', 'arabic', 0x20],
+    ['!', 'latin', 0x21],
+    ['A', 'latin', 0x41],
+    ['~', 'latin', 0x7e],
+    ['DEL', 'arabic', 0x7f],
+    ['ب', 'arabic', 0x628],
+    ['the em dash', 'arabic', 0x2014],
+  ] as const)('%s goes to the %s file, as its CSS range says', (_name, part, c) => {
+    expect(inLatinPart(c)).toBe(part === 'latin');
+    const ranges = { latin: latinRange, arabic: arabicRange };
+    const covered = (text: string) =>
+      text.split(',').some((r) => {
+        const [from = '', to = from] = r.replace('U+', '').split('-');
+        return c >= parseInt(from, 16) && c <= parseInt(to, 16);
+      });
+    expect(covered(ranges[part])).toBe(true);
+    expect(covered(ranges[part === 'latin' ? 'arabic' : 'latin'])).toBe(false);
+  });
 
   it('the icon font has every icon the app and Paper name', async () => {
     const glyphs = iconGlyphs();

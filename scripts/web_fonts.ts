@@ -1,10 +1,12 @@
 /**
  * The web build's fonts, cut down to what the app draws: each Tajawal face keeps the printable
  * ASCII range (links, digits), the whole Arabic block (a saved video's title may use any of
- * its letters) and every other character the app's own texts use; the icon font keeps the
- * glyphs whose names appear in the app's code or in Paper's, and its glyph map keeps those names
- * only. WOFF2 and JSON, written into assets/fonts and committed (fonts.web.ts and
- * metro.config.js use them):
+ * its letters) and every other character the app's own texts use, in two files: the printable
+ * ASCII characters but the space (`latin`), and all the others (`arabic`). The browser fetches
+ * a file once a text on screen draws one of its characters, so a weight the first screen uses
+ * for Arabic only costs the one file there. The icon font keeps the glyphs whose names appear in
+ * the app's code or in Paper's, and its glyph map keeps those names only. WOFF2 and JSON, written
+ * into assets/fonts and committed (fonts.web.ts and metro.config.js use them):
  *
  *   npm run fonts:web
  *
@@ -16,16 +18,16 @@ import path from 'node:path';
 
 import subsetFont from 'subset-font';
 
-import { tajawalFaces } from '../src/core/theme/tajawal';
-import type { TajawalWeight } from '../src/core/theme/tajawal';
+import { inLatinPart, tajawalFaces, tajawalParts } from '../src/core/theme/tajawal';
+import type { TajawalPart, TajawalWeight } from '../src/core/theme/tajawal';
 
 const root = path.resolve(__dirname, '..');
 const modules = path.join(root, 'node_modules');
 
 export const tajawalSource = (file: string) =>
   path.join(modules, '@expo-google-fonts', 'tajawal', file);
-export const webTajawal = (weight: TajawalWeight) =>
-  path.join(root, 'assets', 'fonts', `tajawal-${weight}.woff2`);
+export const webTajawal = (weight: TajawalWeight, part: TajawalPart) =>
+  path.join(root, 'assets', 'fonts', `tajawal-${weight}-${part}.woff2`);
 
 const vectorIcons = path.join(modules, '@expo', 'vector-icons', 'build', 'vendor');
 export const iconSource = path.join(
@@ -97,13 +99,23 @@ export function iconGlyphs(): Record<string, number> {
   return JSON.parse(readFileSync(map, 'utf8')) as Record<string, number>;
 }
 
+/** The characters of `textCharacters` that go into the file `part` of each face. */
+export function partCharacters(part: TajawalPart): string[] {
+  return textCharacters().filter((c) => inLatinPart(c.codePointAt(0)!) === (part === 'latin'));
+}
+
 export async function writeWebFonts(): Promise<void> {
-  const text = textCharacters().join('');
   for (const { weight, file } of tajawalFaces) {
-    const cut = await subsetFont(readFileSync(tajawalSource(file)), text, {
-      targetFormat: 'woff2',
-    });
-    await writeFile(webTajawal(weight), cut);
+    for (const part of tajawalParts) {
+      const cut = await subsetFont(
+        readFileSync(tajawalSource(file)),
+        partCharacters(part).join(''),
+        {
+          targetFormat: 'woff2',
+        },
+      );
+      await writeFile(webTajawal(weight, part), cut);
+    }
   }
   const glyphs = iconGlyphs();
   const names = iconNames();

@@ -79,10 +79,18 @@ describe('the Android bundle', () => {
     expect(sources.filter((source) => webOnly.includes(packageOf(source) ?? ''))).toEqual([]);
   });
 
-  it('holds the tabs the web build fetches after its first frame', () => {
-    // On the web they come in a script of their own; the phone has them in its one bundle.
-    const tabs = ['later_tabs.ts', 'library_screen.tsx', 'stats_screen.tsx', 'settings_screen.tsx'];
-    for (const file of tabs) expect(sources).toContain(`src/screens/${file}`);
+  it('holds what the web build fetches after its first frame', () => {
+    // On the web it comes in a script of its own; the phone has it in its one bundle.
+    const later = [
+      'later_parts.ts',
+      'library_screen.tsx',
+      'stats_screen.tsx',
+      'settings_screen.tsx',
+      'home/permission_rationale_sheet.tsx',
+      'home/success_sheet.tsx',
+      'home/update_dialog.tsx',
+    ];
+    for (const file of later) expect(sources).toContain(`src/screens/${file}`);
   });
 
   it('uses only native modules that Android autolinking links', async () => {

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { Tooltip } from './common/tooltip';
 import { useZv } from '../core/theme/app_theme';
@@ -12,6 +12,7 @@ import type { ZvColors } from '../core/theme/zv_colors';
 import { platform } from '../platform/registry';
 import { GradientText } from './home/gradient_text';
 import { linkText } from './home/look';
+import { Appbar } from './common/paper_later';
 
 type Glyph = ComponentProps<typeof MaterialIcons>['name'];
 

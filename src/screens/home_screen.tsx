@@ -18,15 +18,13 @@ import { Header } from './home/header';
 import { Hero } from './home/hero';
 import { HomeScreenState, isBusy } from './home/home_state';
 import { MessageBar } from './home/message_bar';
-import { PermissionRationaleSheet } from './home/permission_rationale_sheet';
 import { PlatformHint } from './home/platform_hint';
 import { Platforms } from './home/platforms';
 import { ProgressCard } from './home/progress_card';
 import { RightsFooter } from './home/rights_footer';
-import { SuccessSheet } from './home/success_sheet';
 import { Collapse, CrossFade } from './home/transitions';
-import { UpdateDialog } from './home/update_dialog';
 import { UrlField } from './home/url_field';
+import { loadLaterParts, useLaterParts } from './later_parts_loader';
 
 export type HomeScreenHandle = {
   /** A link shared into the running app: fill the field and start, audio per the settings. */
@@ -80,6 +78,15 @@ export function HomeScreen(props: { initialUrl?: string | null; ref?: Ref<HomeSc
   ]);
 
   const suggestion = offer !== null && view.text.trim() === '';
+
+  // The sheets and the dialog come with the other tabs, after the first frame; one asked for
+  // before then is imported at once and shows as soon as it is there.
+  const later = useLaterParts();
+  const overlayAsked =
+    (view.success?.visible ?? false) || view.rationaleVisible || (view.update?.visible ?? false);
+  useEffect(() => {
+    if (overlayAsked && later === null) loadLaterParts().catch(() => undefined);
+  }, [overlayAsked, later]);
 
   return (
     <SafeAreaView
@@ -149,21 +156,25 @@ export function HomeScreen(props: { initialUrl?: string | null; ref?: Ref<HomeSc
       {/* One portal over the whole app, also over another tab; later layers lie above earlier. */}
       <Portal>
         <MessageBar message={view.message} onGone={(id) => home.messageGone(id)} />
-        <SuccessSheet
-          visible={view.success?.visible ?? false}
-          isAudio={view.success?.isAudio ?? false}
-          onClose={() => home.closeSuccessSheet()}
-        />
-        <PermissionRationaleSheet
-          visible={view.rationaleVisible}
-          onClose={(outcome) => home.closePermRationale(outcome)}
-        />
-        <UpdateDialog
-          info={view.update?.info ?? null}
-          visible={view.update?.visible ?? false}
-          onClose={() => home.closeUpdateDialog()}
-          onDownload={(apkUrl) => void home._openUrl(apkUrl)}
-        />
+        {later ? (
+          <>
+            <later.SuccessSheet
+              visible={view.success?.visible ?? false}
+              isAudio={view.success?.isAudio ?? false}
+              onClose={() => home.closeSuccessSheet()}
+            />
+            <later.PermissionRationaleSheet
+              visible={view.rationaleVisible}
+              onClose={(outcome) => home.closePermRationale(outcome)}
+            />
+            <later.UpdateDialog
+              info={view.update?.info ?? null}
+              visible={view.update?.visible ?? false}
+              onClose={() => home.closeUpdateDialog()}
+              onDownload={(apkUrl) => void home._openUrl(apkUrl)}
+            />
+          </>
+        ) : null}
       </Portal>
     </SafeAreaView>
   );

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactElement } from 'react';
 import { useCallback, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Appbar, IconButton, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { Tooltip } from './common/tooltip';
 import { useRead, useWatch } from '../core/providers';
@@ -24,6 +24,7 @@ import { linkText } from './home/look';
 import { ConfirmClearDialog } from './library/confirm_clear_dialog';
 import { haptic, shareText } from './library/device';
 import { _relative } from './library/relative';
+import { Appbar } from './common/paper_later';
 
 // A left-to-right mark ahead of the size keeps "12.4 MB" in its order inside the right-to-left line.
 const leftToRight = '\u200E';

@@ -6,6 +6,7 @@ import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { useRead, useWatch } from '../core/providers';
 import { useZv } from '../core/theme/app_theme';
+import { loadLaterFaces } from '../core/theme/fonts';
 import { argbToCss } from '../core/theme/zv_colors';
 import { withPlatform } from '../platform/registry';
 import { navIndexProvider } from '../state/app_providers';
@@ -13,7 +14,7 @@ import { PageLayerHost } from './common/page_layer';
 import { BusySpinner } from './home/busy_spinner';
 import { HomeScreen } from './home_screen';
 import type { HomeScreenHandle } from './home_screen';
-import type * as LaterTabs from './later_tabs';
+import { loadLaterParts, loadedLaterParts } from './later_parts_loader';
 import { removeStaticShell } from './static_shell';
 
 export type MainShellHandle = {
@@ -39,30 +40,7 @@ export const destinations: readonly Destination[] = [
   { key: 'settings', title: 'الإعدادات', icon: 'settings', selectedIcon: 'settings' },
 ];
 
-// The tabs not on show at start come from a module the shell imports after its first frame: on
-// the web a script of their own, fetched then rather than before the app takes input.
-let laterTabs: typeof LaterTabs | null = null;
-let loadingLaterTabs: Promise<typeof LaterTabs> | null = null;
-
-/**
- * The module of the tabs not on show at start, imported once. A failed import (a web page that
- * lost its connection) is made again by the next call.
- */
-export function loadLaterTabs(): Promise<typeof LaterTabs> {
-  loadingLaterTabs ??= import('./later_tabs').then(
-    (module) => {
-      laterTabs = module;
-      return module;
-    },
-    (error: unknown) => {
-      loadingLaterTabs = null;
-      throw error;
-    },
-  );
-  return loadingLaterTabs;
-}
-
-/** How long the shell waits before it imports the later tabs again after a failed import. */
+/** How long the shell waits before it imports the later parts again after a failed import. */
 const retryMs = 3000;
 
 /** The brand violet at alpha 0x33, behind the selected destination. */
@@ -80,22 +58,30 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
   const zv = useZv();
   const home = useRef<HomeScreenHandle>(null);
   // The tab on show is built for the first frame. Right after that frame the other three are
-  // imported and then built as a transition: React builds them in slices and takes a tap or a
+  // imported (later_parts.ts) and then built as a transition: React builds them in slices and takes a tap or a
   // keystroke between two, so the shell answers while they are built. From then on all four
   // stay mounted. A tab opened before its code is there shows a spinner until it is.
-  const [tabs, setTabs] = useState(() => laterTabs);
+  const [tabs, setTabs] = useState(loadedLaterParts);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    // By this frame the shell is in the page, so a pre-rendered copy of it can go.
-    const frame = requestAnimationFrame(() => removeStaticShell());
-    return () => cancelAnimationFrame(frame);
+    // By this frame the shell is in the page, so a pre-rendered copy of it can go; the font
+    // files that frame did not need follow in the task after it.
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      removeStaticShell();
+      later = setTimeout(loadLaterFaces, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
   }, []);
   useEffect(() => {
     if (tabs !== null) return;
     let live = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
     const load = () =>
-      loadLaterTabs().then(
+      loadLaterParts().then(
         (module) => {
           if (live) startTransition(() => setTabs(module));
         },

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactElement, ReactNode } from 'react';
 import { Children, Fragment, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import { useRead, useWatch } from '../core/providers';
 import { useZv } from '../core/theme/app_theme';
@@ -17,6 +17,7 @@ import { AboutScreen } from './about_screen';
 import { PageOverShell } from './common/page_layer';
 import { ConfirmClearDialog } from './library/confirm_clear_dialog';
 import { haptic } from './library/device';
+import { Appbar, Switch } from './common/paper_later';
 
 type Glyph = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useWatch } from '../core/providers';
 import { useZv } from '../core/theme/app_theme';
@@ -12,6 +12,7 @@ import { formatBytes } from '../core/utils/format';
 import type { VideoPlatform } from '../models/video_platform';
 import { historyProvider } from '../state/history_provider';
 import { barFraction, statsFigures } from './stats/figures';
+import { Appbar } from './common/paper_later';
 
 type Glyph = ComponentProps<typeof MaterialIcons>['name'];
 

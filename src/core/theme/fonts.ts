@@ -5,3 +5,6 @@
 export function loadFonts(): Promise<void> {
   return Promise.resolve();
 }
+
+/** On the phone every face is there from the start. */
+export function loadLaterFaces(): void {}

@@ -2,19 +2,54 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Asset } from 'expo-asset';
 
 import { fontFamily } from './app_theme';
+import { arabicRange, laterFacesMark, latinRange, tajawalParts } from './tajawal';
+import type { TajawalPart, TajawalWeight } from './tajawal';
 
-// Every shipped weight, each a file of its own, cut down to the characters the app draws
-// (scripts/web_fonts.ts). Metro turns each require of a font file into an asset reference; a
-// face is fetched only once a text on screen uses it.
+// Every shipped weight, each in two files of its own, cut down to the characters the app draws
+// (scripts/web_fonts.ts): the printable ASCII characters but the space, and all the others.
+// Metro turns each require of a font file into an asset reference; a file is fetched only once
+// a text on screen draws one of its characters.
 /* eslint-disable @typescript-eslint/no-require-imports */
-const faces: readonly [number, number][] = [
-  [400, require('../../../assets/fonts/tajawal-400.woff2') as number],
-  [500, require('../../../assets/fonts/tajawal-500.woff2') as number],
-  [700, require('../../../assets/fonts/tajawal-700.woff2') as number],
-  [800, require('../../../assets/fonts/tajawal-800.woff2') as number],
-  [900, require('../../../assets/fonts/tajawal-900.woff2') as number],
+const faces: readonly [TajawalWeight, Record<TajawalPart, number>][] = [
+  [
+    400,
+    {
+      latin: require('../../../assets/fonts/tajawal-400-latin.woff2') as number,
+      arabic: require('../../../assets/fonts/tajawal-400-arabic.woff2') as number,
+    },
+  ],
+  [
+    500,
+    {
+      latin: require('../../../assets/fonts/tajawal-500-latin.woff2') as number,
+      arabic: require('../../../assets/fonts/tajawal-500-arabic.woff2') as number,
+    },
+  ],
+  [
+    700,
+    {
+      latin: require('../../../assets/fonts/tajawal-700-latin.woff2') as number,
+      arabic: require('../../../assets/fonts/tajawal-700-arabic.woff2') as number,
+    },
+  ],
+  [
+    800,
+    {
+      latin: require('../../../assets/fonts/tajawal-800-latin.woff2') as number,
+      arabic: require('../../../assets/fonts/tajawal-800-arabic.woff2') as number,
+    },
+  ],
+  [
+    900,
+    {
+      latin: require('../../../assets/fonts/tajawal-900-latin.woff2') as number,
+      arabic: require('../../../assets/fonts/tajawal-900-arabic.woff2') as number,
+    },
+  ],
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+const ranges: Record<TajawalPart, string> = { latin: latinRange, arabic: arabicRange };
 
 /** The longest the first frame waits for the icon font (a first visit on a slow network). */
 const iconFontWaitMs = 1500;
@@ -51,12 +86,34 @@ async function loadDeclared(families: readonly string[]): Promise<void> {
   await Promise.all(families.map((family) => document.fonts.load(`24px "${family}"`)));
 }
 
+/**
+ * After the first frame: the files of the weights that frame drew with and not yet fetched (the
+ * ASCII half of a weight it drew in Arabic only), so that a link typed or pasted then draws
+ * in Tajawal at once.
+ */
+export function loadLaterFaces(): void {
+  if (typeof document === 'undefined' || !('fonts' in document)) return;
+  // What a page fetches from here on was not drawn by its first frame (prerender_shell.ts
+  // preloads only what was).
+  performance.mark(laterFacesMark);
+  const ours: FontFace[] = [];
+  document.fonts.forEach((face) => {
+    if (face.family.replace(/^["']|["']$/g, '') === fontFamily) ours.push(face);
+  });
+  const drawn = new Set(ours.filter((f) => f.status !== 'unloaded').map((f) => f.weight));
+  for (const face of ours) {
+    if (face.status === 'unloaded' && drawn.has(face.weight)) face.load().catch(() => undefined);
+  }
+}
+
 function declareTextFaces(): void {
   if (typeof document === 'undefined' || document.getElementById('zarnivo-fonts')) return;
-  const rules = faces.map(([weight, module]) => {
-    const uri = Asset.fromModule(module).uri;
-    return `@font-face{font-family:'${fontFamily}';src:url('${uri}') format('woff2');font-weight:${weight};font-style:normal;font-display:swap;}`;
-  });
+  const rules = faces.flatMap(([weight, files]) =>
+    tajawalParts.map((part) => {
+      const uri = Asset.fromModule(files[part]).uri;
+      return `@font-face{font-family:'${fontFamily}';src:url('${uri}') format('woff2');font-weight:${weight};font-style:normal;font-display:swap;unicode-range:${ranges[part]};}`;
+    }),
+  );
   const style = document.createElement('style');
   style.id = 'zarnivo-fonts';
   style.textContent = rules.join('\n');

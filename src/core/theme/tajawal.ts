@@ -12,3 +12,28 @@ export const tajawalFaces = [
 ] as const;
 
 export type TajawalWeight = (typeof tajawalFaces)[number]['weight'];
+
+/**
+ * The two files each face is cut into for the web (scripts/web_fonts.ts): the printable ASCII
+ * characters but the space, and every other character. The space goes with the Arabic letters,
+ * so an Arabic text draws from one file.
+ */
+export const tajawalParts = ['latin', 'arabic'] as const;
+
+export type TajawalPart = (typeof tajawalParts)[number];
+
+/** The code points of the `latin` file, as a CSS unicode-range. */
+export const latinRange = 'U+21-7E';
+
+/** The code points of the `arabic` file: all the others. */
+export const arabicRange = 'U+0-20,U+7F-10FFFF';
+
+export function inLatinPart(codePoint: number): boolean {
+  return codePoint >= 0x21 && codePoint <= 0x7e;
+}
+
+/**
+ * The performance mark the web app sets when it fetches the font files its first frame did not
+ * draw with (fonts.web.ts); the pre-rendered page preloads only those fetched before it.
+ */
+export const laterFacesMark = 'zv-later-faces';

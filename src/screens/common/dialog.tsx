@@ -2,10 +2,11 @@ import { Children, cloneElement, isValidElement } from 'react';
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
-import { Modal, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useOpenOverlay } from './open_overlays';
+import { Modal } from './paper_later';
 
 /** What a screen reader says for the backdrop of every sheet and dialog: a tap there closes it. */
 export const closeLabel = 'إغلاق';

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { Animated, PanResponder, StyleSheet, View } from 'react-native';
-import { Button, Modal } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useZv } from '../../core/theme/app_theme';
@@ -9,6 +9,7 @@ import { brandCss } from '../../core/theme/zv_colors';
 import { closeLabel } from '../common/dialog';
 import { useOpenOverlay } from '../common/open_overlays';
 import { weights } from './look';
+import { Modal } from '../common/paper_later';
 
 /** How far, in points, a drag must pull the sheet down to close it. */
 const closeDistance = 80;

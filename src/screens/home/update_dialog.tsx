@@ -1,11 +1,12 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
 import { brandCss } from '../../core/theme/zv_colors';
 import type { UpdateInfo } from '../../services/update_checker';
 import { AppDialog } from '../common/dialog';
 import { faces, weights } from './look';
+import { Dialog } from '../common/paper_later';
 
 /**
  * The offer of a newer version. A forced update has no "لاحقاً" and ignores taps outside the

@@ -1,10 +1,11 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
 import { typeFace } from '../../core/theme/type_face';
 import { brandCss } from '../../core/theme/zv_colors';
 import { AppDialog } from '../common/dialog';
+import { Dialog } from '../common/paper_later';
 
 type Props = {
   visible: boolean;

@@ -9,21 +9,21 @@ jest.setTimeout(60_000);
 const env = e2eEnvironment();
 const suite = env ? describe : describe.skip;
 
-/** The script that holds the Library, Statistics and Settings tabs. */
-const laterTabsScript = /\/later_tabs-[0-9a-f]+\.js$/;
+/** The script of what the first frame does not draw: three tabs, Home's sheets and dialog. */
+const laterScript = /\/later_parts-[0-9a-f]+\.js$/;
 
 /** Hands each request for that script to `handle`, and counts them. */
-function routeLaterTabs(handle: (route: Route, attempt: number) => Promise<void>) {
+function routeLater(handle: (route: Route, attempt: number) => Promise<void>) {
   const seen: string[] = [];
   const prepare = (context: BrowserContext) =>
-    context.route(laterTabsScript, async (route) => {
+    context.route(laterScript, async (route) => {
       seen.push(route.request().url());
       await handle(route, seen.length);
     });
   return { seen, prepare };
 }
 
-suite('the tabs not on show at start, in the browser', () => {
+suite('what the first frame does not draw, in the browser', () => {
   let browser: Browser;
 
   beforeAll(async () => {
@@ -34,12 +34,12 @@ suite('the tabs not on show at start, in the browser', () => {
     await browser?.close();
   });
 
-  it('come in a script of their own; a tab opened before it is there shows a spinner, then itself', async () => {
+  it('comes in a script of its own; a tab opened before it is there shows a spinner, then itself', async () => {
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const later = routeLaterTabs(async (route) => {
+    const later = routeLater(async (route) => {
       await held;
       await route.continue();
     });
@@ -62,8 +62,29 @@ suite('the tabs not on show at start, in the browser', () => {
     await app.close();
   });
 
-  it('come once the network answers again after their script failed to load', async () => {
-    const later = routeLaterTabs((route, attempt) =>
+  it('brings a sheet asked for before it is there as soon as it comes', async () => {
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const later = routeLater(async (route) => {
+      await held;
+      await route.continue();
+    });
+    // A first start: the first download explains the permissions in a sheet first.
+    const app = await openApp(browser, env!, { prepare: later.prepare });
+    const { page } = app;
+    await page.getByTestId('url-input').fill('https://www.tiktok.com/@zarnivo/video/7301234567890');
+    await page.getByText('تحميل الفيديو').click();
+    // Its code is held back: the sheet is not there yet, the tap is not lost.
+    expect(await page.getByText('نحتاج إذنين فقط').count()).toBe(0);
+    release();
+    await page.getByText('نحتاج إذنين فقط').waitFor();
+    await app.close();
+  });
+
+  it('comes once the network answers again after its script failed to load', async () => {
+    const later = routeLater((route, attempt) =>
       attempt === 1 ? route.abort('internetdisconnected') : route.continue(),
     );
     const app = await openApp(browser, env!, { prepare: later.prepare });
