@@ -40,8 +40,11 @@ export const destinations: readonly Destination[] = [
   { key: 'settings', title: 'الإعدادات', icon: 'settings', selectedIcon: 'settings' },
 ];
 
-/** How long the shell waits before it imports the later parts again after a failed import. */
-const retryMs = 3000;
+/**
+ * How long the shell waits before it imports the later parts again after failed imports: twice
+ * as long after each, up to a minute (opening one of those tabs tries again at once).
+ */
+const retryMs = (failures: number) => Math.min(60_000, 3000 * 2 ** failures);
 
 /** The brand violet at alpha 0x33, behind the selected destination. */
 export const markerColor = argbToCss(0x337c3aed);
@@ -86,7 +89,7 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
           if (live) startTransition(() => setTabs(module));
         },
         () => {
-          if (live) retry = setTimeout(() => setAttempt((n) => n + 1), retryMs);
+          if (live) retry = setTimeout(() => setAttempt(attempt + 1), retryMs(attempt));
         },
       );
     // The first import waits for the first frame and then for the task after it, so that its
