@@ -70,7 +70,8 @@ const RESOLVE_CONNECTIONS = 8 * THREADS;
 const LARGE_BYTES = 8 * 1024 * 1024;
 const DEVICE = 'BenchDevice000000000000000000000';
 const TICK = 100; // clock ticks per second in /proc (USER_HZ)
-// BENCH_ONLY=media or resolve runs only that part, for trying a change
+// BENCH_ONLY=media or resolve runs only that part, for trying a change (behind: only the resolves
+// through nginx to the service against nginx's fixed 302)
 const ONLY = process.env.BENCH_ONLY;
 class Stop extends Error {}
 const GOAL = { media: 0.9, large: 0.95, resolve: 0.6, tunnel: 0.8 };
@@ -231,24 +232,33 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 async function startInstance(env: Record<string, string>, files: Files): Promise<Service> {
-  // node itself runs the service (tsx as a loader), so its pid is the server's
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'instance.ts')], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      NODE_ENV: 'production',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      ZARNIVO_RATE_LIMIT: '1000000000',
-      ZARNIVO_ACCESS_LOG: 'off',
-      ZARNIVO_MEDIA_TTL_SECONDS: '3600',
-      ZARNIVO_SIGNATURE_WINDOW_SECONDS: '3600',
-      BENCH_CATALOG_FILES: JSON.stringify({ video: [files.mp4, files.large], audio: [files.mp3] }),
-      ...env,
+  // node itself runs the service (tsx as a loader), so its pid is the server's; BENCH_NODE_ARGS
+  // adds node options (say, --cpu-prof) for looking into a run
+  const extra = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter((arg: string) => arg !== '');
+  const child = spawn(
+    process.execPath,
+    [...extra, '--import', 'tsx', path.join(__dirname, 'instance.ts')],
+    {
+      cwd: root,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '',
+        NODE_ENV: 'production',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        ZARNIVO_RATE_LIMIT: '1000000000',
+        ZARNIVO_ACCESS_LOG: 'off',
+        ZARNIVO_MEDIA_TTL_SECONDS: '3600',
+        ZARNIVO_SIGNATURE_WINDOW_SECONDS: '3600',
+        BENCH_CATALOG_FILES: JSON.stringify({
+          video: [files.mp4, files.large],
+          audio: [files.mp3],
+        }),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   const [, url = ''] = await waitForLine(child, /listening on (\S+)/);
   child.stdout?.resume();
   child.stderr?.resume();
@@ -532,7 +542,7 @@ async function main(): Promise<void> {
     const mediaLoad = { connections: MEDIA_CONNECTIONS };
     // as deployed: nginx checks the catalog's tokens and sends the files
     const demoDeployed: number[] = [];
-    for (const [label, name] of ONLY === 'resolve' ? [] : cases) {
+    for (const [label, name] of ONLY === 'resolve' || ONLY === 'behind' ? [] : cases) {
       const pathname = media.get(name) ?? '';
       const bytes = sizes.get(name) ?? 0;
       const large = name === path.basename(files.large);
@@ -601,17 +611,19 @@ async function main(): Promise<void> {
       paths: () => fixedPaths,
     };
     const fixedPaths = writePaths('fixed', 1000);
-    const resolveAlone = await compare(
-      {
-        label: 'service alone, Node TLS',
-        url: `${aloneTls.url}/api/direct`,
-        pids: { service: aloneTls.child.pid ?? 0, ...redisPids },
-        load: resolveLoad,
-        paths: fresh,
-      },
-      fixed,
-    );
-    console.log(`  ${ratio('resolve-tls-service-alone/nginx', resolveAlone, GOAL.resolve)}`);
+    if (ONLY !== 'behind') {
+      const resolveAlone = await compare(
+        {
+          label: 'service alone, Node TLS',
+          url: `${aloneTls.url}/api/direct`,
+          pids: { service: aloneTls.child.pid ?? 0, ...redisPids },
+          load: resolveLoad,
+          paths: fresh,
+        },
+        fixed,
+      );
+      console.log(`  ${ratio('resolve-tls-service-alone/nginx', resolveAlone, GOAL.resolve)}`);
+    }
     const resolveBehind = await compare(
       {
         label: 'nginx TLS + service',
@@ -623,6 +635,7 @@ async function main(): Promise<void> {
       fixed,
     );
     console.log(`  ${ratio('resolve-tls-behind-nginx/nginx', resolveBehind, GOAL.resolve)}`);
+    if (ONLY === 'behind') throw new Stop();
     const bareBehind = await compare(
       {
         label: 'nginx TLS + bare Node 302',

@@ -1,4 +1,5 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { HmacSha256, sameLengthEqual } from './signature';
 
 /** Names of media files the service hands out: no separators, a known extension. */
 export const MEDIA_NAME = /^[A-Za-z0-9_-]{1,64}\.(mp4|mp3)$/;
@@ -8,14 +9,14 @@ export const MEDIA_NAME = /^[A-Za-z0-9_-]{1,64}\.(mp4|mp3)$/;
  * HMAC-SHA256 of the name and expiry under a secret made fresh for each run of the service.
  */
 export class MediaTokens {
-  private readonly _secret: Buffer;
+  private readonly _hmac: HmacSha256;
 
   constructor(
     private readonly _ttlMs: number,
     private readonly _now: () => number,
     secret?: Buffer,
   ) {
-    this._secret = secret ?? randomBytes(32);
+    this._hmac = new HmacSha256(secret ?? randomBytes(32));
   }
 
   path(name: string): string {
@@ -29,16 +30,13 @@ export class MediaTokens {
     if (!match) return null;
     const [, expires = '', mac = '', name = ''] = match;
     if (!MEDIA_NAME.test(name)) return null;
-    const expected = Buffer.from(this._mac(name, expires), 'utf8');
-    const given = Buffer.from(mac, 'utf8');
-    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
+    // both are 43 base64url characters (the pattern above)
+    if (!sameLengthEqual(this._mac(name, expires), mac)) return null;
     if (this._now() > Number(expires)) return null;
     return name;
   }
 
   private _mac(name: string, expires: string): string {
-    return createHmac('sha256', this._secret)
-      .update(`media\n${name}\n${expires}`, 'utf8')
-      .digest('base64url');
+    return this._hmac.digest(`media\n${name}\n${expires}`, 'base64url');
   }
 }

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -16,9 +17,12 @@ import {
 import { catalogMedia } from './media';
 import type { RunningService } from './server';
 import {
+  constantTimeEqual,
   constantTimeMatcher,
   formEncode,
+  HmacSha256,
   sameLengthEqual,
+  signingHmac,
   signingKeyObject,
   signLink,
 } from './signature';
@@ -35,6 +39,12 @@ describe('signing as the app does', () => {
     expect(signLink(signingKeyObject(SIGNING_KEY), LINK, '1700000000000')).toBe(
       '446a427c6dbb988f9123a4f891ecab29cd1655a3a40e0082f678c53ddaaf88de',
     );
+    expect(signLink(signingHmac(SIGNING_KEY), LINK, '1700000000000')).toBe(
+      '446a427c6dbb988f9123a4f891ecab29cd1655a3a40e0082f678c53ddaaf88de',
+    );
+    expect(
+      signLink(signingHmac(SIGNING_KEY), 'https://youtu.be/abc?q=سلام عليكم', '1700000000000'),
+    ).toBe('458fe5cd0a9011accd3339793de3fad3e8dbf46b0e5e852a9c9a6ee9265e1ee9');
     expect(signLink(SIGNING_KEY, 'https://youtu.be/abc?q=سلام عليكم', '1700000000000')).toBe(
       '458fe5cd0a9011accd3339793de3fad3e8dbf46b0e5e852a9c9a6ee9265e1ee9',
     );
@@ -44,11 +54,32 @@ describe('signing as the app does', () => {
     ['abc', 'abc'],
     ['abc', 'abd'],
     ['abc', 'ab'],
+    ['ab', 'abc'],
+    ['abc', 'abc\0'],
     ['', 'a'],
     ['', ''],
+    ['é', 'e'],
+    ['سلام', 'سلام'],
   ])('compares %j with %j as plain equality does', (a, b) => {
     expect(constantTimeMatcher(a)(b)).toBe(a === b);
+    expect(constantTimeEqual(a, b)).toBe(a === b);
     expect(sameLengthEqual(a, b)).toBe(a === b);
+  });
+
+  it.each([
+    ['an empty key', ''],
+    ['a short key', 'k'],
+    ['the signing key', SIGNING_KEY],
+    ['a key of one block', 'b'.repeat(64)],
+    ['a key longer than a block', 'L'.repeat(65)],
+    ['a key of several blocks, not ASCII', 'مفتاح'.repeat(30)],
+  ])('makes the HMAC-SHA256 that createHmac makes, under %s', (_, key) => {
+    const hmac = new HmacSha256(Buffer.from(key, 'utf8'));
+    for (const message of ['', LINK, `media\nzarnivo-demo.mp4\n1700000000000`, 'سلام'.repeat(50)])
+      for (const encoding of ['hex', 'base64url'] as const)
+        expect(hmac.digest(message, encoding)).toBe(
+          createHmac('sha256', key).update(message, 'utf8').digest(encoding),
+        );
   });
 
   it.each([

@@ -25,7 +25,7 @@ import { admitLink } from './platforms';
 import { catalogResolver } from './resolvers/catalog';
 import type { Resolver } from './resolvers/types';
 import { ytdlpResolver } from './resolvers/ytdlp';
-import { constantTimeMatcher, sameLengthEqual, signingKeyObject, signLink } from './signature';
+import { constantTimeMatcher, sameLengthEqual, signingHmac, signLink } from './signature';
 import { memoryStore, redisStore, StoreUnavailable, type ServiceStore } from './store';
 import { Tunnels } from './tunnel';
 
@@ -49,6 +49,8 @@ const SIGNED_PARAMS = new Set(['t', 's', 'k', 'd', 'url', 'type']);
 const DEVICE_ID = /^[A-Za-z0-9]{32}$/;
 const TIME = /^[0-9]{1,16}$/;
 const SIGNATURE = /^[0-9a-f]{64}$/;
+const GET: readonly string[] = ['GET'];
+const GET_HEAD: readonly string[] = ['GET', 'HEAD'];
 /** Files too large for the memory cache are streamed from disk in pieces of this size. */
 const STREAM_PIECE = 256 * 1024;
 
@@ -111,12 +113,12 @@ function send(
   type = 'text/plain; charset=utf-8',
   head = false,
 ): void {
-  const bytes = Buffer.from(body, 'utf8');
   res.setHeader('Content-Type', type);
-  res.setHeader('Content-Length', String(bytes.length));
+  res.setHeader('Content-Length', String(Buffer.byteLength(body, 'utf8')));
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.writeHead(status);
-  res.end(head ? undefined : bytes);
+  // a text goes out in one write with the head
+  res.end(head ? undefined : body, 'utf8');
 }
 
 type Range = { start: number; end: number } | 'unsatisfiable' | null;
@@ -239,7 +241,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
         ? ytdlpResolver({ testHosts, egress, ...config.ytdlp })
         : config.resolver;
   let publicOrigin = configuredOrigin ?? '';
-  const signingKey = signingKeyObject(config.signingKey);
+  const signingKey = signingHmac(config.signingKey);
   const isAppKey = constantTimeMatcher(config.appKey);
 
   function versionAnswer(): Record<string, unknown> {
@@ -338,7 +340,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     }
     if (method === 'OPTIONS') return answerPreflight(req, res, allowed, isMedia);
     applyCors(req, res, allowed, isMedia);
-    const methods = route === '/api/direct' ? ['GET'] : ['GET', 'HEAD'];
+    const methods = route === '/api/direct' ? GET : GET_HEAD;
     if (!methods.includes(method)) {
       res.setHeader('Allow', [...methods, 'OPTIONS'].join(', '));
       return send(res, 405, 'method not allowed');

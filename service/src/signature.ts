@@ -1,16 +1,46 @@
-import {
-  createHash,
-  createHmac,
-  createSecretKey,
-  timingSafeEqual,
-  type KeyObject,
-} from 'node:crypto';
+import { createHmac, createSecretKey, hash, type KeyObject } from 'node:crypto';
+
+const BLOCK = 64;
+
+/**
+ * HMAC-SHA256 (RFC 2104) under one key, from the key's two padded blocks made once: a message
+ * costs two one-shot SHA-256 calls, without the hash objects (and their native handles) that
+ * `createHmac` makes for every message.
+ */
+export class HmacSha256 {
+  private readonly _inner: Buffer;
+  /** The outer padded key, then room for the inner digest. */
+  private readonly _outer: Buffer;
+
+  constructor(key: Buffer) {
+    const block = Buffer.alloc(BLOCK);
+    (key.length > BLOCK ? hash('sha256', key, 'buffer') : key).copy(block);
+    this._inner = Buffer.from(block.map((byte) => byte ^ 0x36));
+    this._outer = Buffer.alloc(BLOCK + 32);
+    for (let i = 0; i < BLOCK; i += 1) this._outer[i] = (block[i] ?? 0) ^ 0x5c;
+  }
+
+  digest(message: string, encoding: 'hex' | 'base64url'): string {
+    const length = Buffer.byteLength(message, 'utf8');
+    const data = Buffer.allocUnsafe(BLOCK + length);
+    this._inner.copy(data, 0);
+    data.write(message, BLOCK, 'utf8');
+    hash('sha256', data, 'buffer').copy(this._outer, BLOCK);
+    return hash('sha256', this._outer, encoding);
+  }
+}
 
 /**
  * Lower-case hex HMAC-SHA256 of `link + "\n" + t`, keyed by the UTF-8 bytes of the key text (or
- * by a key made from them once with `signingKeyObject`, for a caller that signs often).
+ * by a key made from them once with `signingKeyObject` or `signingHmac`, for a caller that signs
+ * often).
  */
-export function signLink(signingKey: string | KeyObject, link: string, t: string): string {
+export function signLink(
+  signingKey: string | KeyObject | HmacSha256,
+  link: string,
+  t: string,
+): string {
+  if (signingKey instanceof HmacSha256) return signingKey.digest(`${link}\n${t}`, 'hex');
   const key = typeof signingKey === 'string' ? Buffer.from(signingKey, 'utf8') : signingKey;
   return createHmac('sha256', key).update(`${link}\n${t}`, 'utf8').digest('hex');
 }
@@ -18,6 +48,11 @@ export function signLink(signingKey: string | KeyObject, link: string, t: string
 /** The signing key's text as a key object, made once rather than for every signature. */
 export function signingKeyObject(signingKey: string): KeyObject {
   return createSecretKey(Buffer.from(signingKey, 'utf8'));
+}
+
+/** The signing key's text prepared for `signLink`, made once for a caller that checks many. */
+export function signingHmac(signingKey: string): HmacSha256 {
+  return new HmacSha256(Buffer.from(signingKey, 'utf8'));
 }
 
 /**
@@ -71,20 +106,29 @@ export function signedQuery(request: SignedRequest): string {
   return pairs.map(([key, value]) => `${formEncode(key)}=${formEncode(value)}`).join('&');
 }
 
-const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
-
-/** Equality of two texts in time independent of where they differ and of their lengths. */
-export function constantTimeEqual(a: string, b: string): boolean {
-  return timingSafeEqual(digest(a), digest(b));
+/** Equality of the UTF-8 bytes of two texts, in time independent of where they differ. */
+function bytesEqual(given: Buffer, wanted: Buffer): boolean {
+  // every byte of `wanted` is looked at whatever `given` holds: no early exit
+  let diff = given.length ^ wanted.length;
+  for (let i = 0; i < wanted.length; i += 1) diff |= (given[i] ?? 0) ^ (wanted[i] ?? 0);
+  return diff === 0;
 }
 
 /**
- * A test for equality with one fixed text, in time independent of where they differ and of their
- * lengths, like `constantTimeEqual`; the fixed text's digest is taken once.
+ * Equality of two texts in time independent of where they differ (it depends on the length of
+ * `b`, the expected text, only).
+ */
+export function constantTimeEqual(a: string, b: string): boolean {
+  return bytesEqual(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
+}
+
+/**
+ * A test for equality with one fixed text, in time independent of where they differ and of the
+ * given text's length, like `constantTimeEqual`; the fixed text's bytes are taken once.
  */
 export function constantTimeMatcher(expected: string): (given: string) => boolean {
-  const wanted = digest(expected);
-  return (given) => timingSafeEqual(digest(given), wanted);
+  const wanted = Buffer.from(expected, 'utf8');
+  return (given) => bytesEqual(Buffer.from(given, 'utf8'), wanted);
 }
 
 /**
@@ -93,5 +137,7 @@ export function constantTimeMatcher(expected: string): (given: string) => boolea
  */
 export function sameLengthEqual(a: string, b: string): boolean {
   if (a.length !== b.length) return false;
-  return timingSafeEqual(Buffer.from(a, 'latin1'), Buffer.from(b, 'latin1'));
+  let diff = 0;
+  for (let i = 0; i < a.length; i += 1) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
 }

@@ -55,27 +55,43 @@ const TAKE = `local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return n`;
 
-// the three checks of a signed request in one round trip: 1 address, 2 replay, 3 device, 0 ok
-const ADMIT = `local n = redis.call('INCR', KEYS[1])
-if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
-if n > tonumber(ARGV[3]) then return 1 end
-if not redis.call('SET', KEYS[2], '1', 'PX', ARGV[2], 'NX') then return 2 end
-local m = redis.call('INCR', KEYS[3])
-if m == 1 then redis.call('PEXPIRE', KEYS[3], ARGV[1]) end
-if m > tonumber(ARGV[3]) then return 3 end
-return 0`;
+// the three checks of signed requests, for each of them in turn (keys 3i-2, 3i-1, 3i): 1 address,
+// 2 replay, 3 device, 0 ok; the requests of one event-loop turn go in one call, so that Redis runs
+// one script, and the client sends one command, for all of them
+const ADMIT = `local limit = tonumber(ARGV[1])
+local counterTtl = ARGV[2]
+local out = {}
+for i = 1, #KEYS / 3 do
+  local outcome = 0
+  local n = redis.call('INCR', KEYS[3 * i - 2])
+  if n == 1 then redis.call('PEXPIRE', KEYS[3 * i - 2], counterTtl) end
+  if n > limit then
+    outcome = 1
+  elseif not redis.call('SET', KEYS[3 * i - 1], '1', 'PX', ARGV[2 + i], 'NX') then
+    outcome = 2
+  else
+    local m = redis.call('INCR', KEYS[3 * i])
+    if m == 1 then redis.call('PEXPIRE', KEYS[3 * i], counterTtl) end
+    if m > limit then outcome = 3 end
+  end
+  out[i] = outcome
+end
+return out`;
 const ADMISSIONS: readonly Admission[] = ['ok', 'address', 'replay', 'device'];
+/** The most signed requests one script call checks; more in one turn take further calls. */
+const ADMIT_BATCH = 128;
+
+type PendingAdmit = {
+  keys: [string, string, string];
+  signatureTtl: string;
+  done: (admission: Admission) => void;
+  failed: (err: unknown) => void;
+};
 
 type TakeCommand = {
   zarnivoTake(key: string, ttlMs: string): Promise<number>;
-  zarnivoAdmit(
-    address: string,
-    signature: string,
-    device: string,
-    counterTtlMs: string,
-    signatureTtlMs: string,
-    limit: string,
-  ): Promise<number>;
+  /** Key count, then three keys a request, the limit, the counters' expiry, each signature's. */
+  zarnivoAdmit(...args: string[]): Promise<number[]>;
 };
 
 /**
@@ -102,7 +118,8 @@ export function redisStore(
     enableAutoPipelining: true,
   }) as Redis & TakeCommand;
   redis.defineCommand('zarnivoTake', { numberOfKeys: 1, lua: TAKE });
-  redis.defineCommand('zarnivoAdmit', { numberOfKeys: 3, lua: ADMIT });
+  // the number of keys is given with each call: three for each request in it
+  redis.defineCommand('zarnivoAdmit', { lua: ADMIT });
   let reported: 'up' | 'down' | null = null;
   const report = (state: 'up' | 'down'): void => {
     if (reported === state) return;
@@ -130,25 +147,55 @@ export function redisStore(
     return { window, ttl: String((window + 1) * 60_000 - now() + 5_000) };
   };
 
+  // Signed requests wait for the call before theirs to come back and then go in one call
+  // together: an idle service sends each one at once, a busy one sends fewer, larger calls (each
+  // call wakes Redis and the service once), and no request waits longer than one call.
+  let pending: PendingAdmit[] = [];
+  let inFlight = false;
+  const sendAdmits = (): void => {
+    if (inFlight || pending.length === 0) return;
+    const batch = pending.slice(0, ADMIT_BATCH);
+    pending = pending.slice(batch.length);
+    const { ttl } = minute();
+    const args: string[] = [String(batch.length * 3)];
+    for (const each of batch) args.push(...each.keys);
+    args.push(String(limit), ttl);
+    for (const each of batch) args.push(each.signatureTtl);
+    inFlight = true;
+    const settle = (outcomes: number[] | null): void => {
+      inFlight = false;
+      for (let i = 0; i < batch.length; i += 1) {
+        const each = batch[i];
+        const outcome = outcomes?.[i];
+        if (outcome === undefined) each?.failed(new StoreUnavailable());
+        else each?.done(ADMISSIONS[outcome] ?? 'address');
+      }
+      sendAdmits();
+    };
+    redis.zarnivoAdmit(...args).then(
+      (outcomes) => settle(Array.isArray(outcomes) ? outcomes : null),
+      () => settle(null),
+    );
+  };
+
   return {
     async take(key) {
       const { window, ttl } = minute();
       const count = await attempt(() => redis.zarnivoTake(`rl:${window}:${key}`, ttl));
       return count <= limit;
     },
-    async admit(address, signature, expiresAt, device) {
-      const { window, ttl } = minute();
-      const outcome = await attempt(() =>
-        redis.zarnivoAdmit(
-          `rl:${window}:${address}`,
-          `sig:${signature}`,
-          `rl:${window}:${device}`,
-          ttl,
-          String(Math.max(1, Math.ceil(expiresAt - now()))),
-          String(limit),
-        ),
-      );
-      return ADMISSIONS[outcome] ?? 'address';
+    admit(address, signature, expiresAt, device) {
+      const { window } = minute();
+      return new Promise<Admission>((done, failed) => {
+        pending.push({
+          keys: [`rl:${window}:${address}`, `sig:${signature}`, `rl:${window}:${device}`],
+          signatureTtl: String(Math.max(1, Math.ceil(expiresAt - now()))),
+          done,
+          failed,
+        });
+        // the rest of this turn's requests join it
+        if (pending.length === 1 && !inFlight) setImmediate(sendAdmits);
+      });
     },
     ready: () => redis.status === 'ready',
     reachable: (limitMs) =>

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import path from 'node:path';
 import { catalogMedia } from '../media';
 import { MEDIA_NAME } from '../media_token';
@@ -45,7 +45,7 @@ export function catalogResolver(options: CatalogOptions = {}): Resolver {
       if (busy.has(link)) return { status: 'busy' };
       const choices = files[kind];
       if (choices.length === 0) return { status: 'missing' };
-      const index = createHash('sha256').update(link, 'utf8').digest().readUInt32BE(0);
+      const index = hash('sha256', link, 'buffer').readUInt32BE(0);
       const file = choices[index % choices.length];
       return file === undefined
         ? { status: 'missing' }
