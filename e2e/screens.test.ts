@@ -294,7 +294,8 @@ suite('the Library, Statistics, Settings and About screens in the browser', () =
     });
     const { page } = app;
     await app.tab('التنزيلات').click();
-    expect(await tiles(page).count()).toBe(6);
+    // the tab's code and the records may still be arriving
+    expect(await until(() => tiles(page).count(), 6)).toBe(6);
     await saveScreenshot(page, env!, `screens-library-${mode}`);
     await app.tab('الإحصائيات').click();
     expect(await bar(page, 'tiktok')).toEqual({ fraction: 1, fromRight: true });
