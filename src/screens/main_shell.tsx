@@ -1,6 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, Ref } from 'react';
-import { startTransition, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
@@ -66,12 +73,14 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
   // stay mounted. A tab opened before its code is there shows a spinner until it is.
   const [tabs, setTabs] = useState(loadedLaterParts);
   const [attempt, setAttempt] = useState(0);
+  // The shell is in the page once this commit is, before the browser paints it: a pre-rendered
+  // copy of it can go now, so that the very frame that first draws the shell shows the app's
+  // own (waiting for the next frame would leave the link field under the copy for that long).
+  useLayoutEffect(removeStaticShell, []);
   useEffect(() => {
-    // By this frame the shell is in the page, so a pre-rendered copy of it can go; the font
-    // files that frame did not need follow in the task after it.
+    // The font files the first frame did not need follow in the task after it.
     let later: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      removeStaticShell();
       later = setTimeout(loadLaterFaces, 0);
     });
     return () => {
