@@ -308,6 +308,24 @@ suite('the app shell in the browser', () => {
       },
     );
 
+    it("goes in the same task that puts the app's link field into the page", async () => {
+      // A script text: noted at each batch of changes, so at the end of each task that made one.
+      const app = await openApp(browser, env!, {
+        prepare: (context) =>
+          context.addInitScript(`
+            new MutationObserver(() => {
+              const copy = document.getElementById('zv-shell') !== null;
+              if (copy) window.zvCopyShown = true;
+              const field = document.querySelector('#root input[data-testid="url-input"]');
+              if (copy && field) window.zvBothShown = true;
+            }).observe(document, { childList: true, subtree: true });
+          `),
+      });
+      expect(await app.page.evaluate('window.zvCopyShown === true')).toBe(true);
+      expect(await app.page.evaluate('window.zvBothShown === true')).toBe(false);
+      await app.close();
+    });
+
     it.each(['light', 'dark'])(
       'gives way to the app, which looks as the copy did (%s)',
       async (mode) => {
