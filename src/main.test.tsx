@@ -204,7 +204,8 @@ describe('MainShell', () => {
     measureBar();
     fireEvent.press(screen.getByLabelText('الإعدادات'));
     expect(screen.getByLabelText('الإعدادات').props.accessibilityState?.selected).toBe(true);
-    expect(await screen.findByText('حول التطبيق')).toBeTruthy();
+    // a cold test run transforms the tab's code when it is imported
+    expect(await screen.findByText('حول التطبيق', {}, { timeout: 20_000 })).toBeTruthy();
     expect(screen.queryByTestId('tab-loading')).toBeNull();
   });
 

@@ -74,7 +74,8 @@ async function openShell() {
     nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
   });
   fireEvent.press(screen.getByLabelText('الإعدادات'));
-  fireEvent.press(screen.getByText('حول التطبيق'));
+  // the tab's code is imported after the first frame; a cold test run transforms it first
+  fireEvent.press(await screen.findByText('حول التطبيق', {}, { timeout: 20_000 }));
   return { app, back, downloads };
 }
 
