@@ -10,6 +10,15 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// The transform cache lives in this checkout rather than in the machine's temporary folder:
+// `npm start` clears it to drop the build settings an earlier run inlined, and two checkouts
+// starting at once would otherwise clear, and read, each other's (a preview then asks another
+// checkout's service).
+const { FileStore } = require('@expo/metro-config/file-store');
+config.cacheStores = [
+  new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') }),
+];
+
 const rtlStyles = path.join(__dirname, 'src', 'core', 'theme', 'web_rtl_styles.js');
 const preprocessFile =
   /react-native-web[\\/]dist[\\/](cjs[\\/])?exports[\\/]StyleSheet[\\/]preprocess\.js$/;
