@@ -157,7 +157,13 @@ describe('the receive limit', () => {
   it('fails a transfer that stalls half-way close to the limit after the last piece', async () => {
     // The stall begins just past the first limit, so it is measured across a re-arm of the
     // watchdog: one that re-armed for a whole limit would notice it only after nearly two.
-    server.route('/trickle-stall', behave.trickle(mediaBytes(30 * 1024), 30, every, 11));
+    let lastSent = 0;
+    server.route(
+      '/trickle-stall',
+      behave.trickle(mediaBytes(30 * 1024), 30, every, 11, () => {
+        lastSent = Date.now();
+      }),
+    );
     const client = createHttpClient({ ...options, receiveTimeoutMs: limit });
     let lastPiece = 0;
     const error = await failureOf(
@@ -165,13 +171,15 @@ describe('the receive limit', () => {
         lastPiece = Date.now();
       }),
     );
-    const silence = Date.now() - lastPiece;
+    const failedAt = Date.now();
     client.close();
     expect([error.kind, error.status]).toEqual(['receiveTimeout', 200]);
-    // Progress is reported once a piece is written, up to 200 ms after it arrived, so the
-    // silence seen from the reports may be that much shorter than the watchdog's.
-    expect(silence).toBeGreaterThanOrEqual(0.75 * limit);
-    expect(silence).toBeLessThan(1.5 * limit);
+    // The silence began when the server sent its last piece, and the client cannot have read
+    // it earlier: a whole limit has passed since then (timers may round a few ms down).
+    expect(failedAt - lastSent).toBeGreaterThanOrEqual(limit - 20);
+    // Progress is reported once a piece is written, after it was read, so the time since the
+    // last report is at most the watchdog's limit, plus what a busy machine adds.
+    expect(failedAt - lastPiece).toBeLessThan(1.5 * limit);
   }, 30_000);
 });
 

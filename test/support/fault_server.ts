@@ -151,10 +151,16 @@ export const behave = {
 
   /**
    * Announces the whole body and sends it one piece every `everyMs`; with `stallAfter`, only
-   * that many pieces are sent and then nothing more.
+   * that many pieces are sent and then nothing more. `onSent` hears of each piece as it leaves.
    */
   trickle:
-    (bytes: Uint8Array, pieces: number, everyMs: number, stallAfter = pieces): Behaviour =>
+    (
+      bytes: Uint8Array,
+      pieces: number,
+      everyMs: number,
+      stallAfter = pieces,
+      onSent: () => void = () => undefined,
+    ): Behaviour =>
     (_req, res) => {
       res.writeHead(200, { 'Content-Length': String(bytes.length) });
       // The headers leave now, so the pieces' timing counts from the client's receipt of them.
@@ -168,6 +174,7 @@ export const behave = {
         }
         const piece = bytes.subarray(sent * size, (sent + 1) * size);
         sent += 1;
+        onSent();
         if (sent === pieces) {
           clearInterval(timer);
           res.end(Buffer.from(piece));
