@@ -5,19 +5,21 @@
 // (src/core/theme/icon_button_web.js), Paper's default icon set
 // (src/core/theme/paper_icons.web.tsx), and the icon font and its glyph map, cut down to the
 // glyphs the app uses (scripts/web_fonts.ts).
+const { createHash } = require('node:crypto');
+const os = require('node:os');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-// The transform cache lives in this checkout rather than in the machine's temporary folder:
-// `npm start` clears it to drop the build settings an earlier run inlined, and two checkouts
+// The transform cache stays in the temporary folder, as Expo has it (the browser tests give
+// each of their builds a folder of its own), but under a name of this checkout's: `npm start`
+// clears the cache to drop the build settings an earlier run inlined, and two checkouts
 // starting at once would otherwise clear, and read, each other's (a preview then asks another
 // checkout's service).
-const { FileStore } = require('@expo/metro-config/file-store');
-config.cacheStores = [
-  new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') }),
-];
+const { FileStore } = require('@expo/metro-config/build/binary-file-store');
+const checkout = createHash('sha256').update(__dirname).digest('hex').slice(0, 12);
+config.cacheStores = [new FileStore({ root: path.join(os.tmpdir(), `metro-cache-${checkout}`) })];
 
 const rtlStyles = path.join(__dirname, 'src', 'core', 'theme', 'web_rtl_styles.js');
 const preprocessFile =
