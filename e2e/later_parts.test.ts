@@ -23,6 +23,19 @@ function routeLater(handle: (route: Route, attempt: number) => Promise<void>) {
   return { seen, prepare };
 }
 
+/** That script held back until `release` is called. */
+function heldLater() {
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const later = routeLater(async (route) => {
+    await held;
+    await route.continue();
+  });
+  return { later, release };
+}
+
 suite('what the first frame does not draw, in the browser', () => {
   let browser: Browser;
 
@@ -35,14 +48,7 @@ suite('what the first frame does not draw, in the browser', () => {
   });
 
   it('comes in a script of its own; a tab opened before it is there shows a spinner, then itself', async () => {
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const later = routeLater(async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { later, release } = heldLater();
     const app = await openApp(browser, env!, { prepare: later.prepare });
     const { page } = app;
     // The app takes typing while the tabs' script is still held back.
@@ -63,14 +69,7 @@ suite('what the first frame does not draw, in the browser', () => {
   });
 
   it('brings a sheet asked for before it is there as soon as it comes', async () => {
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const later = routeLater(async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { later, release } = heldLater();
     // A first start: the first download explains the permissions in a sheet first.
     const app = await openApp(browser, env!, { prepare: later.prepare });
     const { page } = app;

@@ -17,13 +17,11 @@ import {
 import { catalogMedia } from './media';
 import type { RunningService } from './server';
 import {
-  constantTimeEqual,
   constantTimeMatcher,
   formEncode,
   HmacSha256,
   sameLengthEqual,
   signingHmac,
-  signingKeyObject,
   signLink,
 } from './signature';
 
@@ -34,9 +32,6 @@ describe('signing as the app does', () => {
   it('matches signatures made with openssl dgst -sha256 -hmac', () => {
     // printf '<link>\n1700000000000' | openssl dgst -sha256 -hmac <key>
     expect(signLink(SIGNING_KEY, LINK, '1700000000000')).toBe(
-      '446a427c6dbb988f9123a4f891ecab29cd1655a3a40e0082f678c53ddaaf88de',
-    );
-    expect(signLink(signingKeyObject(SIGNING_KEY), LINK, '1700000000000')).toBe(
       '446a427c6dbb988f9123a4f891ecab29cd1655a3a40e0082f678c53ddaaf88de',
     );
     expect(signLink(signingHmac(SIGNING_KEY), LINK, '1700000000000')).toBe(
@@ -62,7 +57,6 @@ describe('signing as the app does', () => {
     ['سلام', 'سلام'],
   ])('compares %j with %j as plain equality does', (a, b) => {
     expect(constantTimeMatcher(a)(b)).toBe(a === b);
-    expect(constantTimeEqual(a, b)).toBe(a === b);
     expect(sameLengthEqual(a, b)).toBe(a === b);
   });
 

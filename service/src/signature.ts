@@ -1,4 +1,4 @@
-import { createHmac, createSecretKey, hash, type KeyObject } from 'node:crypto';
+import { createHmac, hash } from 'node:crypto';
 
 const BLOCK = 64;
 
@@ -32,22 +32,11 @@ export class HmacSha256 {
 
 /**
  * Lower-case hex HMAC-SHA256 of `link + "\n" + t`, keyed by the UTF-8 bytes of the key text (or
- * by a key made from them once with `signingKeyObject` or `signingHmac`, for a caller that signs
- * often).
+ * by a key made from them once with `signingHmac`, for a caller that signs often).
  */
-export function signLink(
-  signingKey: string | KeyObject | HmacSha256,
-  link: string,
-  t: string,
-): string {
+export function signLink(signingKey: string | HmacSha256, link: string, t: string): string {
   if (signingKey instanceof HmacSha256) return signingKey.digest(`${link}\n${t}`, 'hex');
-  const key = typeof signingKey === 'string' ? Buffer.from(signingKey, 'utf8') : signingKey;
-  return createHmac('sha256', key).update(`${link}\n${t}`, 'utf8').digest('hex');
-}
-
-/** The signing key's text as a key object, made once rather than for every signature. */
-export function signingKeyObject(signingKey: string): KeyObject {
-  return createSecretKey(Buffer.from(signingKey, 'utf8'));
+  return createHmac('sha256', signingKey).update(`${link}\n${t}`, 'utf8').digest('hex');
 }
 
 /** The signing key's text prepared for `signLink`, made once for a caller that checks many. */
@@ -115,16 +104,8 @@ function bytesEqual(given: Buffer, wanted: Buffer): boolean {
 }
 
 /**
- * Equality of two texts in time independent of where they differ (it depends on the length of
- * `b`, the expected text, only).
- */
-export function constantTimeEqual(a: string, b: string): boolean {
-  return bytesEqual(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
-}
-
-/**
  * A test for equality with one fixed text, in time independent of where they differ and of the
- * given text's length, like `constantTimeEqual`; the fixed text's bytes are taken once.
+ * given text's length (it depends on the fixed text's length only); its bytes are taken once.
  */
 export function constantTimeMatcher(expected: string): (given: string) => boolean {
   const wanted = Buffer.from(expected, 'utf8');

@@ -68,9 +68,10 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
   const zv = useZv();
   const home = useRef<HomeScreenHandle>(null);
   // The tab on show is built for the first frame. Right after that frame the other three are
-  // imported (later_parts.ts) and then built as a transition: React builds them in slices and takes a tap or a
-  // keystroke between two, so the shell answers while they are built. From then on all four
-  // stay mounted. A tab opened before its code is there shows a spinner until it is.
+  // imported (later_parts.ts) and then built as a transition: React builds them in slices and
+  // takes a tap or a keystroke between two, so the shell answers while they are built. From
+  // then on all four stay mounted. A tab opened before its code is there shows a spinner until
+  // it is.
   const [tabs, setTabs] = useState(loadedLaterParts);
   const [attempt, setAttempt] = useState(0);
   // The shell is in the page once this commit is, before the browser paints it: a pre-rendered
