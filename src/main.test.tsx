@@ -82,13 +82,6 @@ function loaders(extra: Partial<Platform>): FacilityLoaders {
   ) as FacilityLoaders;
 }
 
-/** Paper's bar takes taps once it has been laid out; the test renderer lays nothing out. */
-function measureBar() {
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
-  });
-}
-
 afterEach(() => {
   for (const made of platforms.splice(0)) made.cleanup();
   restoreClock();
@@ -171,7 +164,6 @@ describe('ZarnivoApp share intake', () => {
 
   it('brings the Home tab forward for a link shared while another tab is shown', async () => {
     const intake = await start();
-    measureBar();
     fireEvent.press(screen.getByLabelText('الإحصائيات'));
     expect(selected('الإحصائيات')).toBe(true);
 
@@ -191,7 +183,6 @@ describe('MainShell', () => {
     const selection = jest.spyOn(haptics, 'selection');
     render(await main({ facilities: { ...facilities, haptics: () => haptics } }));
     await screen.findByLabelText('تحميل');
-    measureBar();
     fireEvent.press(screen.getByLabelText('تحميل'));
     fireEvent.press(screen.getByLabelText('التنزيلات'));
     expect(selection).toHaveBeenCalledTimes(2);
@@ -201,7 +192,6 @@ describe('MainShell', () => {
   it('shows a tab opened at once at start, its code arriving after the first frame', async () => {
     render(await main({ facilities: loaders({}) }));
     await screen.findByLabelText('تحميل');
-    measureBar();
     fireEvent.press(screen.getByLabelText('الإعدادات'));
     expect(screen.getByLabelText('الإعدادات').props.accessibilityState?.selected).toBe(true);
     // a cold test run transforms the tab's code when it is imported
@@ -230,7 +220,6 @@ describe('MainShell', () => {
       await main({ facilities: { ...facilities, haptics: haptics ? () => haptics : missing } }),
     );
     await screen.findByLabelText('تحميل');
-    measureBar();
     fireEvent.press(screen.getByLabelText('الإحصائيات'));
     expect(screen.getByLabelText('الإحصائيات').props.accessibilityState?.selected).toBe(true);
   });

@@ -69,10 +69,6 @@ async function openShell() {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
   });
-  // Paper's bar takes taps once it has been laid out; the test renderer lays nothing out.
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
-  });
   fireEvent.press(screen.getByLabelText('الإعدادات'));
   // the tab's code is imported after the first frame; a cold test run transforms it first
   fireEvent.press(await screen.findByText('حول التطبيق', {}, { timeout: 20_000 }));

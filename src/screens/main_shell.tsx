@@ -1,5 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, Ref } from 'react';
+import type { Ref } from 'react';
 import {
   startTransition,
   useEffect,
@@ -9,7 +8,6 @@ import {
   useState,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { useRead, useWatch } from '../core/providers';
 import { useZv } from '../core/theme/app_theme';
@@ -22,6 +20,8 @@ import { BusySpinner } from './home/busy_spinner';
 import { HomeScreen } from './home_screen';
 import type { HomeScreenHandle } from './home_screen';
 import { loadLaterParts, loadedLaterParts } from './later_parts_loader';
+import { NavBar } from './nav_bar';
+import type { NavDestination } from './nav_bar';
 import { removeStaticShell } from './static_shell';
 
 export type MainShellHandle = {
@@ -29,13 +29,9 @@ export type MainShellHandle = {
   handleSharedUrl(url: string): void;
 };
 
-type Glyph = ComponentProps<typeof MaterialIcons>['name'];
-
-type Destination = { key: string; title: string; icon: Glyph; selectedIcon: Glyph };
-
 // The bundled Material Icons font has one (filled) style per glyph, so a destination shows
 // the same glyph in both states; the marker and the colour show the selection.
-export const destinations: readonly Destination[] = [
+export const destinations: readonly NavDestination[] = [
   { key: 'home', title: 'تحميل', icon: 'download', selectedIcon: 'download' },
   {
     key: 'library',
@@ -162,48 +158,17 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
             );
           })}
         </View>
-        <BottomNavigation.Bar
-          navigationState={{
-            index,
-            routes: destinations.map(({ key, title }) => ({ key, title })),
+        <NavBar
+          destinations={destinations}
+          index={index}
+          onSelect={select}
+          colors={{
+            background: zv.css.surface,
+            border: zv.css.border,
+            marker: markerColor,
+            active: violet,
+            inactive: zv.css.textSecondary,
           }}
-          onTabPress={({ route }) => select(destinations.findIndex((d) => d.key === route.key))}
-          renderIcon={({ route, focused, color }) => {
-            const d = destinations.find((x) => x.key === route.key);
-            return d ? (
-              <MaterialIcons name={focused ? d.selectedIcon : d.icon} size={24} color={color} />
-            ) : null;
-          }}
-          getLabelText={({ route }) => route.title}
-          getAccessibilityLabel={({ route }) => route.title}
-          renderTouchable={({
-            key,
-            route: _route,
-            accessibilityLabel,
-            accessibilityState,
-            ...rest
-          }) => (
-            // The aria props reach the web preview too, where the accessibility* ones do not.
-            <TouchableRipple
-              key={key}
-              {...rest}
-              accessibilityLabel={accessibilityLabel}
-              accessibilityState={accessibilityState}
-              aria-label={accessibilityLabel}
-              aria-selected={accessibilityState?.selected ?? false}
-            />
-          )}
-          getTestID={({ route }) => `tab-${route.key}`}
-          activeColor={violet}
-          inactiveColor={zv.css.textSecondary}
-          activeIndicatorStyle={{ backgroundColor: markerColor }}
-          style={{
-            backgroundColor: zv.css.surface,
-            borderTopColor: zv.css.border,
-            borderTopWidth: 1,
-          }}
-          shifting={false}
-          labeled
         />
       </View>
     </PageLayerHost>
