@@ -26,6 +26,12 @@ const capture = (theme: string) => ({
 describe('withShell', () => {
   const html = withShell(exported, { dark: capture('dark'), light: capture('light') });
   const head = html.slice(0, html.indexOf('</head>'));
+  /** The text of the head part, which the starter puts into the head when a copy is drawn. */
+  const headPart = (page: string) => {
+    const open = '<script type="text/html" id="zv-shell-head">';
+    const start = page.indexOf(open);
+    return start < 0 ? '' : page.slice(start + open.length, page.indexOf('</script>', start));
+  };
 
   it('starts the exported scripts itself, in their order, and fetches them from the start', () => {
     expect(html).not.toMatch(/<script src=/);
@@ -51,28 +57,41 @@ describe('withShell', () => {
     );
   });
 
-  it('declares the fonts in the head under the ids the app looks for, their files preloaded', () => {
-    expect(head).toContain('<style id="zarnivo-fonts">');
-    expect(head).toContain('<style id="expo-generated-fonts">');
-    expect(head).toContain('<link rel="preload" href="/assets/m.ttf" as="font"');
-    expect(head).toContain('<link rel="preload" href="/assets/t.ttf" as="font"');
+  it('declares the fonts under the ids the app looks for, their files preloaded, in the head part', () => {
+    const part = headPart(html);
+    expect(part).toContain('<style id="zarnivo-fonts">');
+    expect(part).toContain('<style id="expo-generated-fonts">');
+    expect(part).toContain('<link rel="preload" href="/assets/m.ttf" as="font"');
+    expect(part).toContain('<link rel="preload" href="/assets/t.ttf" as="font"');
+  });
+
+  it('leaves the head as the export made it but for the scripts: the starter adds the head part only for a copy', () => {
+    expect(head).not.toMatch(/<style id=|as="font"|@font-face/);
+    const root = html.indexOf('<div id="root"></div>');
+    const part = html.indexOf('<script type="text/html" id="zv-shell-head">');
+    expect(part).toBeGreaterThan(root);
+    expect(part).toBeLessThan(html.indexOf('build='));
+    expect(html).toContain(
+      "else if(h)document.head.insertAdjacentHTML('beforeend',h.textContent);if(h)h.remove();",
+    );
   });
 
   it('preloads only the font files the copies draw with', () => {
     const drawn = (theme: string, files: string[]) => ({ ...capture(theme), drawnWith: files });
-    const only = withShell(exported, {
-      dark: drawn('dark', ['/assets/m.ttf']),
-      light: drawn('light', ['/assets/m.ttf']),
-    });
-    const top = only.slice(0, only.indexOf('</head>'));
-    expect(top).toContain('<link rel="preload" href="/assets/m.ttf" as="font"');
-    expect(top).not.toContain('<link rel="preload" href="/assets/t.ttf"');
+    const only = headPart(
+      withShell(exported, {
+        dark: drawn('dark', ['/assets/m.ttf']),
+        light: drawn('light', ['/assets/m.ttf']),
+      }),
+    );
+    expect(only).toContain('<link rel="preload" href="/assets/m.ttf" as="font"');
+    expect(only).not.toContain('<link rel="preload" href="/assets/t.ttf"');
     // Still declared, for the texts that need the face later.
-    expect(top).toContain('src:url("/assets/t.ttf")');
+    expect(only).toContain('src:url("/assets/t.ttf")');
   });
 
-  it("puts react-native-web's sheet into the head once, for both copies and the app", () => {
-    expect(head).toContain(
+  it("puts react-native-web's sheet into the head part once, for both copies and the app", () => {
+    expect(headPart(html)).toContain(
       `<style id="react-native-stylesheet">${[...sheet, '.r-shared { flex: 1; }'].join('\n')}</style>`,
     );
     expect(html.split('.r-shared').length).toBe(2);
@@ -88,8 +107,7 @@ describe('withShell', () => {
       sheet: [...capture('light').sheet, '.r-only { top: 0px; }'],
     };
     const out = withShell(exported, { dark: capture('dark'), light });
-    const top = out.slice(0, out.indexOf('</head>'));
-    expect(top).not.toContain('.r-only');
+    expect(headPart(out)).not.toContain('.r-only');
     expect(out).toContain(
       '<script type="text/html" id="zv-shell-light"><style>.r-only { top: 0px; }\n.r-light',
     );
@@ -108,6 +126,13 @@ describe('withShell', () => {
     };
     const out = withShell(exported, { dark: hostile, light: capture('light') });
     expect(out).not.toContain('</style><script>alert(1)');
+    // Nor the head part's script, through a font declaration.
+    const font = {
+      ...capture('dark'),
+      fonts: [{ id: 'zarnivo-fonts', css: '.x::after{content:"</script><script>alert(1)"}' }],
+    };
+    const withFont = withShell(exported, { dark: font, light: capture('light') });
+    expect(withFont).not.toContain('</script><script>alert(1)');
   });
 
   it('keeps a copy from ending the script it is kept in, or from opening a comment there', () => {

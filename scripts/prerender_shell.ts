@@ -40,9 +40,10 @@ type Capture = {
 };
 
 /**
- * The style elements that declare the fonts, by the ids the app gives them. They go into the
- * page's head as they are and stay there: finding them, the app declares no second copy of a
- * face, so text and icons keep the files already loaded when the copy is removed.
+ * The style elements that declare the fonts, by the ids the app gives them. When a copy is
+ * drawn they go into the page's head as they are and stay there: finding them, the app declares
+ * no second copy of a face, so text and icons keep the files already loaded when the copy is
+ * removed.
  */
 const fontSheetIds = ['expo-generated-fonts', 'zarnivo-fonts'];
 
@@ -160,11 +161,20 @@ const literal = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c
 /** The key under which the page notes the build whose scripts this browser has fetched. */
 const fetchedKey = 'zv-shell-fetched';
 
+/**
+ * The script element holding what the copies need in the head: the font declarations, the
+ * preloads of the files they draw with, and react-native-web's sheet. The starter puts it into
+ * the head only when a copy is to be drawn. On a visit that starts the scripts at once the page
+ * is left as the export made it (the app declares its fonts and inserts its rules itself): faces
+ * declared in the page before the app runs held its first frame back by about a third there.
+ */
+const headPartId = 'zv-shell-head';
+
 /** The name under which the first inline script leaves its choice to the second. */
 const startName = 'zvShellStart';
 
 /**
- * The first inline script, just after #root. Once the scripts of this very build have all
+ * The first inline script, just after #root and the head part. Once the scripts of this very build have all
  * loaded in this browser, it notes so; on a later visit they come from its cache, and drawing
  * the copy first would only hold the app back (its layout and its frame came before the
  * scripts' evaluation): the script then starts them at once, in their order, on the theme's
@@ -184,7 +194,10 @@ const starter = (
   `if(i===all.length-1)e.onload=function(){try{localStorage.setItem('${fetchedKey}',build);}catch(x){}};` +
   `document.body.appendChild(e);});};` +
   `window.${startName}={light:light,run:run,started:fetched};` +
-  `if(fetched){document.documentElement.style.backgroundColor=light?${literal(backgrounds.light)}:${literal(backgrounds.dark)};run();}})();`;
+  `var h=document.getElementById('${headPartId}');` +
+  `if(fetched){document.documentElement.style.backgroundColor=light?${literal(backgrounds.light)}:${literal(backgrounds.dark)};run();}` +
+  `else if(h)document.head.insertAdjacentHTML('beforeend',h.textContent);` +
+  `if(h)h.remove();})();`;
 
 /**
  * The second inline script, after the copies: when the scripts have not started yet, the copy
@@ -207,8 +220,9 @@ const chooser = () =>
   `else{requestAnimationFrame(function(){setTimeout(go,0);});setTimeout(go,1000);}})();`;
 
 /**
- * index.html with the font declarations and preloads of the files the copies draw with in the
- * head, react-native-web's style sheet there, the starter, the two copies, and the chooser.
+ * index.html with the scripts' preloads in the head; after #root, the head part (the font
+ * declarations, the preloads of the files the copies draw with, react-native-web's style sheet),
+ * the starter, the two copies, and the chooser.
  */
 export function withShell(html: string, captures: Record<(typeof themes)[number], Capture>) {
   if (html.includes(`id="${shellElementId}-dark"`)) throw new Error('already pre-rendered');
@@ -264,13 +278,12 @@ export function withShell(html: string, captures: Record<(typeof themes)[number]
   const rootAt = page.indexOf('<div id="root"></div>');
   if (head < 0 || rootAt < 0) throw new Error('index.html has no head or no empty #root');
   const afterRoot = rootAt + '<div id="root"></div>'.length;
+  const headPart = asScriptText(preloads + declarations + appSheet);
   return (
     page.slice(0, head) +
     scriptPreloads.join('') +
-    preloads +
-    declarations +
-    appSheet +
     page.slice(head, afterRoot) +
+    `<script type="${copyType}" id="${headPartId}">${headPart}</script>` +
     `<script>${starter(scripts, backgrounds)}</script>` +
     copies +
     `<script>${chooser()}</script>` +
