@@ -122,6 +122,35 @@ suite('the app shell in the browser', () => {
     await app.close();
   });
 
+  it('keeps the bottom bar and the Home tab clear of the safe-area insets as they change', async () => {
+    const app = await openApp(browser, env!);
+    const { page } = app;
+    const cdp = await app.context.newCDPSession(page);
+    const insets = (top: number, bottom: number) =>
+      cdp.send(
+        'Emulation.setSafeAreaInsetsOverride' as never,
+        { insets: { top, bottom } } as never,
+      );
+    // The bar's padding below its items, and how far the link field stands from the top.
+    const clearance = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector('[data-testid="bottom-navigation-bar"]');
+        const field = document.querySelector('input[data-testid="url-input"]');
+        const top = Math.round(field?.getBoundingClientRect().top ?? -1);
+        return [bar ? getComputedStyle(bar).paddingBottom : '-', top] as const;
+      });
+    const [, fieldTop] = await clearance();
+    const expected = (top: number, bottom: number) => [`${bottom}px`, fieldTop + top];
+    expect(await clearance()).toEqual(expected(0, 0));
+    await insets(24, 34);
+    await until(async () => JSON.stringify(await clearance()), JSON.stringify(expected(24, 34)));
+    expect(await clearance()).toEqual(expected(24, 34));
+    await insets(0, 0);
+    await until(async () => JSON.stringify(await clearance()), JSON.stringify(expected(0, 0)));
+    expect(await clearance()).toEqual(expected(0, 0));
+    await app.close();
+  });
+
   it.each([
     ['light', 'rgb(246, 247, 251)'],
     ['dark', 'rgb(11, 15, 26)'],

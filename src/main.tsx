@@ -3,7 +3,6 @@ import type { ReactElement } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { ProviderRegistry, ProviderScope, useWatch } from './core/providers';
 import type { Override } from './core/providers';
@@ -17,6 +16,7 @@ import { installFacilities } from './platform/assembly';
 import type { FacilityLoaders } from './platform/assembly';
 import { platform } from './platform/registry';
 import type { SharedItem } from './platform/share_intake/types';
+import { SafeAreaRoot } from './screens/common/safe_area_root';
 import { MainShell } from './screens/main_shell';
 import type { MainShellHandle } from './screens/main_shell';
 import { Notifications } from './services/notifications';
@@ -44,23 +44,29 @@ export type StartOptions = {
 
 /**
  * Start-up, in its fixed order: the UI binding and the platform facilities; the preference
- * store, awaited (in the browser together with the icon font, see loadFonts); the
- * notification service, started and not awaited; the registry with the store as its one
- * override. Resolves with the app root to show inside that registry.
+ * store, awaited together with the link the app was launched with (in the browser also with
+ * the icon font, see loadFonts); the notification service, started and not awaited; the
+ * registry with the store as its one override. Resolves with the app root to show inside that
+ * registry.
  */
 export async function main(options: StartOptions = {}): Promise<ReactElement> {
   enableRightToLeft();
   const fonts = loadFonts();
   installFacilities(options.facilities ?? facilities);
+  // Read beside the store, so that the first render already has it for the Home screen.
+  const launch = platform('shareIntake')
+    .launchContent()
+    .then(_extractUrl, () => null);
   const prefs = await platform('preferences').open();
   await fonts;
   void Notifications.init();
   const registry = new ProviderRegistry({
     overrides: [sharedPrefsProvider.overrideWithValue(prefs), ...(options.overrides ?? [])],
   });
+  const launchUrl = await launch;
   return (
     <ProviderScope registry={registry}>
-      <ZarnivoApp />
+      <ZarnivoApp launchUrl={launchUrl} />
     </ProviderScope>
   );
 }
@@ -97,25 +103,18 @@ function useAnimatedTheme(target: Brightness): AppTheme {
 // dir attribute; the page's own dir="rtl" is outside React. The phone ignores the prop.
 const rightToLeft = { dir: 'rtl' } as object;
 
-// Known before the first layout, so the first frame need not wait for a measurement.
-const noInsets = {
-  frame: { x: 0, y: 0, width: 0, height: 0 },
-  // eslint-disable-next-line no-restricted-syntax -- safe-area insets are the screen's physical edges
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-type Launch = { read: false } | { read: true; url: string | null };
-
-/** The app root: theme, direction, and the share intake feeding the shell. */
-export function ZarnivoApp(): ReactElement {
+/**
+ * The app root: theme, direction, and the share intake feeding the shell. `launchUrl` is the
+ * link shared at launch, read by main; the Home screen takes it as its initial link.
+ */
+export function ZarnivoApp(props: { launchUrl?: string | null }): ReactElement {
   const mode = useWatch(themeProvider);
   const theme = useAnimatedTheme(mode);
   const shell = useRef<MainShellHandle>(null);
-  const [launch, setLaunch] = useState<Launch>({ read: false });
+  const [launchUrl] = useState(props.launchUrl ?? null);
 
   useEffect(() => {
     const intake = platform('shareIntake');
-    let mounted = true;
     const cancel = intake.subscribe(
       (items) => {
         const url = _extractUrl(items);
@@ -123,31 +122,20 @@ export function ZarnivoApp(): ReactElement {
       },
       () => undefined,
     );
-    const settle = (url: string | null) => {
-      if (mounted) setLaunch({ read: true, url });
-      intake.reset();
-    };
-    intake.launchContent().then(
-      (items) => settle(_extractUrl(items)),
-      () => settle(null),
-    );
-    return () => {
-      mounted = false;
-      cancel();
-    };
+    // The launch content has reached the shell: it is not to be delivered again.
+    intake.reset();
+    return cancel;
   }, []);
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
+    <SafeAreaRoot>
       <View {...rightToLeft} style={[styles.root, { backgroundColor: theme.zv.css.background }]}>
         <PaperProvider theme={theme}>
           <StatusBar style={theme.dark ? 'light' : 'dark'} />
-          {/* The shell waits for the launch content so that a link shared at launch reaches
-              the Home screen while it is being created, as its initial link. */}
-          {launch.read ? <MainShell ref={shell} initialUrl={launch.url} /> : null}
+          <MainShell ref={shell} initialUrl={launchUrl} />
         </PaperProvider>
       </View>
-    </SafeAreaProvider>
+    </SafeAreaRoot>
   );
 }
 
