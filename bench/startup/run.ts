@@ -11,8 +11,11 @@
  *
  * For the app it times the first frame of the shell (the page pre-renders a copy of it) and the
  * moment it takes input: its own shell drawn, the copy gone, and the link field accepting
- * typing; for the empty app, the moment its one text is drawn. The last line is the headline:
- * the warm time until the app takes input, against the empty app drawn.
+ * typing; for the empty app, the moment its one text is drawn. For scale beside them, a third
+ * Expo app draws the app's first frame as plain react-native-web views and texts, with the same
+ * layout and colours and no app code, fonts or component library (read off the app's page). The
+ * last line is the headline: the warm time until the app takes input, against the empty app
+ * drawn.
  *
  *   npx tsx bench/startup/run.ts [runs]
  */
@@ -51,8 +54,19 @@ async function exportWeb(project: string, out: string, env: Record<string, strin
   });
 }
 
-/** The empty app: one screen with one text, same SDK and node_modules. */
-async function makeEmptyApp(dir: string): Promise<void> {
+/** The empty app's one screen: one text. */
+const emptyScreen = [
+  "import { registerRootComponent } from 'expo';",
+  "import { Text, View } from 'react-native';",
+  'function App() {',
+  '  return <View style={{ flex: 1 }}><Text testID="ready">Hello</Text></View>;',
+  '}',
+  'registerRootComponent(App);',
+  '',
+].join('\n');
+
+/** An app of one screen (by default the empty app's), same SDK and node_modules. */
+async function makeEmptyApp(dir: string, screen = emptyScreen): Promise<void> {
   await mkdir(dir, { recursive: true });
   await symlink(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   await writeFile(
@@ -63,22 +77,158 @@ async function makeEmptyApp(dir: string): Promise<void> {
     path.join(dir, 'app.json'),
     JSON.stringify({ expo: { name: 'empty', slug: 'empty', web: { bundler: 'metro' } } }),
   );
-  await writeFile(
-    path.join(dir, 'index.js'),
-    [
-      "import { registerRootComponent } from 'expo';",
-      "import { Text, View } from 'react-native';",
-      'function App() {',
-      '  return <View style={{ flex: 1 }}><Text testID="ready">Hello</Text></View>;',
-      '}',
-      'registerRootComponent(App);',
-      '',
-    ].join('\n'),
-  );
+  await writeFile(path.join(dir, 'index.js'), screen);
   await writeFile(
     path.join(dir, 'babel.config.js'),
     "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
   );
+}
+
+/** An element of a page: its tag, its own text, its children and a few of its computed styles. */
+type PageElement = {
+  tag: string;
+  text?: string;
+  children: PageElement[];
+  style: Record<string, string>;
+};
+
+/** The style properties read off the page for the plain copy of the first frame. */
+const copiedStyles = [
+  'display',
+  'flexDirection',
+  'alignItems',
+  'justifyContent',
+  'flexGrow',
+  'position',
+  'overflow',
+  'backgroundColor',
+  'borderColor',
+  'color',
+  'fontSize',
+  'fontWeight',
+  'lineHeight',
+  'width',
+  'height',
+];
+const lengths = [
+  'paddingTop',
+  'paddingBottom',
+  'paddingLeft',
+  'paddingRight',
+  'marginTop',
+  'marginBottom',
+  'marginLeft',
+  'marginRight',
+  'borderRadius',
+  'borderTopWidth',
+  'borderWidth',
+  'gap',
+];
+
+/** Reads the element tree under #root, with its computed styles (evaluated in the page). */
+const readTree = `(() => {
+  const names = ${JSON.stringify([...copiedStyles, ...lengths])};
+  const walk = (el) => {
+    const computed = getComputedStyle(el);
+    const style = {};
+    for (const name of names) style[name] = computed[name];
+    const text = Array.from(el.childNodes).filter((n) => n.nodeType === 3).map((n) => n.textContent).join('');
+    return { tag: el.tagName.toLowerCase(), text: text || undefined, children: Array.from(el.children).map(walk), style };
+  };
+  return walk(document.getElementById('root').firstElementChild);
+})()`;
+
+/**
+ * The app's first frame as it takes input, read in a fresh browser with the later script (the
+ * other tabs) held back, so that only what the first frame draws is in the page.
+ */
+async function firstFrame(chromium: string, target: Target): Promise<PageElement> {
+  const browser = await launchChromium(chromium);
+  try {
+    const context = await phoneContext(browser);
+    await context.addInitScript(marksScript(target.marks));
+    await context.route(/later_parts-[^/]*\.js$/, (route) => route.abort());
+    const page = await context.newPage();
+    const ready = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('mark input '),
+      timeout: 60_000,
+    });
+    await page.goto(target.url);
+    await ready;
+    return (await page.evaluate(readTree)) as PageElement;
+  } finally {
+    await browser.close();
+  }
+}
+
+const count = (element: PageElement): number =>
+  1 + element.children.reduce((n, child) => n + count(child), 0);
+
+/**
+ * The source of an app that draws `tree` with react-native-web's View, Text and TextInput: each
+ * element's layout, spacing, colours and type size in a style of its own, made with
+ * StyleSheet.create as the app makes its styles.
+ */
+function plainCopy(tree: PageElement): string {
+  const styles: Record<string, unknown>[] = [];
+  const px = (value: string | undefined) => {
+    const match = /^(-?[\d.]+)px$/.exec(value ?? '');
+    return match ? Number(match[1]) : 0;
+  };
+  const add = (style: Record<string, unknown>) => `s.s${styles.push(style) - 1}`;
+  const boxStyle = (e: PageElement, leaf: boolean) => {
+    const c = e.style;
+    const out: Record<string, unknown> = {};
+    if (c.display === 'none') out.display = 'none';
+    if (c.flexDirection?.startsWith('row')) out.flexDirection = c.flexDirection;
+    for (const name of ['alignItems', 'justifyContent']) {
+      if (['center', 'flex-end', 'space-between', 'space-around'].includes(c[name] ?? '')) {
+        out[name] = c[name];
+      }
+    }
+    for (const name of lengths) if (px(c[name]) !== 0) out[name] = px(c[name]);
+    if (c.flexGrow !== '0') out.flexGrow = Number(c.flexGrow);
+    if (c.position === 'absolute') out.position = 'absolute';
+    if (c.overflow === 'hidden') out.overflow = 'hidden';
+    if (c.backgroundColor !== 'rgba(0, 0, 0, 0)') out.backgroundColor = c.backgroundColor;
+    if (out.borderWidth !== undefined || out.borderTopWidth !== undefined) {
+      out.borderColor = c.borderColor;
+    }
+    if (leaf)
+      for (const name of ['width', 'height']) if (px(c[name]) !== 0) out[name] = px(c[name]);
+    return out;
+  };
+  const textStyle = (e: PageElement) => {
+    const c = e.style;
+    const out: Record<string, unknown> = { color: c.color, fontSize: px(c.fontSize) };
+    if (c.fontWeight !== '400') out.fontWeight = c.fontWeight;
+    if (px(c.lineHeight) !== 0) out.lineHeight = px(c.lineHeight);
+    return out;
+  };
+  const element = (e: PageElement): string => {
+    if (e.tag === 'input') return `<TextInput style={${add(boxStyle(e, true))}} />`;
+    const inside = [
+      ...(e.text === undefined
+        ? []
+        : [`<Text style={${add(textStyle(e))}}>{${JSON.stringify(e.text)}}</Text>`]),
+      ...e.children.map(element),
+    ];
+    const style = add(boxStyle(e, inside.length === 0));
+    return inside.length === 0
+      ? `<View style={${style}} />`
+      : `<View style={${style}}>${inside.join('\n')}</View>`;
+  };
+  const body = element(tree);
+  return [
+    "import { registerRootComponent } from 'expo';",
+    "import { StyleSheet, Text, TextInput, View } from 'react-native';",
+    `const s = StyleSheet.create(${JSON.stringify(Object.fromEntries(styles.map((style, i) => [`s${i}`, style])))});`,
+    'function App() {',
+    `  return <View style={{ flex: 1 }}>${body}<Text testID="ready">.</Text></View>;`,
+    '}',
+    'registerRootComponent(App);',
+    '',
+  ].join('\n');
 }
 
 async function gzippedScripts(dist: string): Promise<number> {
@@ -362,7 +512,9 @@ async function main() {
   };
   const service = await startService({ ...keys, port: 0, log: null, accessLog: false });
   try {
-    console.log('building the app and the empty app (production web bundles)...');
+    console.log(
+      'building the app, the empty app and a plain copy of the first frame (production web bundles)...',
+    );
     const emptyDir = path.join(work, 'empty');
     await makeEmptyApp(emptyDir);
     // The app as its production web build makes it, the shell pre-rendered into the page.
@@ -382,14 +534,26 @@ async function main() {
 
     const app = await serveFolder(path.join(work, 'app-dist'), 0, { gzip: true });
     const empty = await serveFolder(path.join(work, 'empty-dist'), 0, { gzip: true });
+    let plain: Awaited<ReturnType<typeof serveFolder>> | undefined;
     try {
+      const appTarget: Target = {
+        url: app.url,
+        marks: { drawn: shellDrawn, input: takesInput },
+        ready: 'input',
+      };
+      await checkTyping(chromium, appTarget);
+      const frame = await firstFrame(chromium, appTarget);
+      const plainDir = path.join(work, 'plain');
+      await makeEmptyApp(plainDir, plainCopy(frame));
+      await exportWeb(plainDir, path.join(work, 'plain-dist'), {});
+      plain = await serveFolder(path.join(work, 'plain-dist'), 0, { gzip: true });
       const targets: Target[] = [
-        { url: app.url, marks: { drawn: shellDrawn, input: takesInput }, ready: 'input' },
+        appTarget,
         { url: empty.url, marks: { drawn: emptyDrawn }, ready: 'drawn' },
+        { url: plain.url, marks: { drawn: emptyDrawn }, ready: 'drawn' },
       ];
-      await checkTyping(chromium, targets[0]!);
-      const [coldApp, coldEmpty] = await coldVisits(chromium, targets);
-      const [warmApp, warmEmpty] = await warmVisits(chromium, work, targets);
+      const [coldApp, coldEmpty, coldPlain] = await coldVisits(chromium, targets);
+      const [warmApp, warmEmpty, warmPlain] = await warmVisits(chromium, work, targets);
       const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
       const total = (v: Visit) => Object.values(v.bytes).reduce((a, b) => a + b, 0);
       const parts = (v: Visit) =>
@@ -416,6 +580,9 @@ async function main() {
           `${name}, median of ${runs}: app first frame ${ms(a.marks.drawn)}, takes input ${ms(a.marks.input)}   empty drawn ${ms(e.marks.drawn)}   ratios ${ratio(a.marks.drawn, e.marks.drawn)} and ${ratio(a.marks.input, e.marks.drawn)}`,
         );
       }
+      console.log(
+        `for scale, the first frame (${count(frame)} elements) as plain react-native-web views, no app code: drawn cold ${ms(coldPlain!.marks.drawn)}, warm ${ms(warmPlain!.marks.drawn)}   ratios ${ratio(coldPlain!.marks.drawn, coldEmpty!.marks.drawn)} and ${ratio(warmPlain!.marks.drawn, warmEmpty!.marks.drawn)}`,
+      );
       console.log(`ratio cold-bytes ${ratio(total(coldApp!), total(coldEmpty!))} (goal <= 3)`);
       console.log(
         `ratio cold-start-until-input ${ratio(coldApp!.marks.input, coldEmpty!.marks.drawn)} (goal <= 2)`,
@@ -424,7 +591,7 @@ async function main() {
         `ratio warm-start-until-input ${ratio(warmApp!.marks.input, warmEmpty!.marks.drawn)} (goal <= 2)`,
       );
     } finally {
-      await Promise.all([app.close(), empty.close()]);
+      await Promise.all([app.close(), empty.close(), plain?.close()]);
     }
   } finally {
     await service.close();
