@@ -217,6 +217,10 @@ describe('a transfer that breaks off, from a host serving byte ranges', () => {
 describe('a body that stalls, from a host serving byte ranges', () => {
   // The receive limit stays far beyond the test's time: only the stall limit can end a stall.
   const stallTimeoutMs = 100;
+  // Where a good part of the file comes before a stall: a loaded machine can hold a healthy
+  // transfer back for over 100 ms, which would count as one more stall. The stalls themselves
+  // never end, so the longer limit only costs each of them a second.
+  const longStallTimeoutMs = 1000;
 
   it.each<[string, RangeAnswer[], (string | null)[], number[]]>([
     ['in the middle', [{ stallAfter: 600_001 }], [null, 'bytes=600001-'], [1]],
@@ -235,7 +239,10 @@ describe('a body that stalls, from a host serving byte ranges', () => {
     ],
   ])('%s is resumed where it stopped', async (_case, answers, asked, tries) => {
     const host = serve(answers);
-    await expect(run({ stallTimeoutMs })).resolves.toEqual({ isAudio: false, savedTo: 'gallery' });
+    await expect(run({ stallTimeoutMs: longStallTimeoutMs })).resolves.toEqual({
+      isAudio: false,
+      savedTo: 'gallery',
+    });
     expect(storedHash()).toBe(bodyHash);
     expect(host.ranges).toEqual(asked);
     expect(retries).toEqual(tries);
