@@ -111,7 +111,6 @@ export function ZarnivoApp(props: { launchUrl?: string | null }): ReactElement {
   const mode = useWatch(themeProvider);
   const theme = useAnimatedTheme(mode);
   const shell = useRef<MainShellHandle>(null);
-  const [launchUrl] = useState(props.launchUrl ?? null);
 
   useEffect(() => {
     const intake = platform('shareIntake');
@@ -132,7 +131,7 @@ export function ZarnivoApp(props: { launchUrl?: string | null }): ReactElement {
       <View {...rightToLeft} style={[styles.root, { backgroundColor: theme.zv.css.background }]}>
         <PaperProvider theme={theme}>
           <StatusBar style={theme.dark ? 'light' : 'dark'} />
-          <MainShell ref={shell} initialUrl={launchUrl} />
+          <MainShell ref={shell} initialUrl={props.launchUrl ?? null} />
         </PaperProvider>
       </View>
     </SafeAreaRoot>

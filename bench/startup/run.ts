@@ -27,7 +27,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
   findChromium,
@@ -139,15 +139,20 @@ const readTree = `(() => {
 })()`;
 
 /**
- * The app's first frame as it takes input, read in a fresh browser with the later script (the
- * other tabs) held back, so that only what the first frame draws is in the page.
+ * Opens the app in a fresh browser and resolves once it reports taking input; `prepare` sets
+ * its context up first. The browser is closed once `read` has finished with the page.
  */
-async function firstFrame(chromium: string, target: Target): Promise<PageElement> {
+async function whenTakingInput<T>(
+  chromium: string,
+  target: Target,
+  read: (page: Page) => Promise<T>,
+  prepare?: (context: BrowserContext) => Promise<unknown>,
+): Promise<T> {
   const browser = await launchChromium(chromium);
   try {
     const context = await phoneContext(browser);
     await context.addInitScript(marksScript(target.marks));
-    await context.route(/later_parts-[^/]*\.js$/, (route) => route.abort());
+    await prepare?.(context);
     const page = await context.newPage();
     const ready = page.waitForEvent('console', {
       predicate: (message) => message.text().startsWith('mark input '),
@@ -155,11 +160,23 @@ async function firstFrame(chromium: string, target: Target): Promise<PageElement
     });
     await page.goto(target.url);
     await ready;
-    return (await page.evaluate(readTree)) as PageElement;
+    return await read(page);
   } finally {
     await browser.close();
   }
 }
+
+/**
+ * The app's first frame as it takes input, read with the later script (the other tabs) held
+ * back, so that only what the first frame draws is in the page.
+ */
+const firstFrame = (chromium: string, target: Target) =>
+  whenTakingInput(
+    chromium,
+    target,
+    async (page) => (await page.evaluate(readTree)) as PageElement,
+    (context) => context.route(/later_parts-[^/]*\.js$/, (route) => route.abort()),
+  );
 
 const count = (element: PageElement): number =>
   1 + element.children.reduce((n, child) => n + count(child), 0);
@@ -481,26 +498,13 @@ async function coldVisits(chromium: string, targets: readonly Target[]) {
 }
 
 /** Types a link into the app's field once it reports taking input, and reads it back. */
-async function checkTyping(chromium: string, target: Target): Promise<void> {
-  const browser = await launchChromium(chromium);
-  try {
-    const context = await phoneContext(browser);
-    await context.addInitScript(marksScript(target.marks));
-    const page = await context.newPage();
-    const ready = page.waitForEvent('console', {
-      predicate: (message) => message.text().startsWith('mark input '),
-      timeout: 60_000,
-    });
-    await page.goto(target.url);
-    await ready;
+const checkTyping = (chromium: string, target: Target) =>
+  whenTakingInput(chromium, target, async (page) => {
     const link = 'https://www.tiktok.com/@zarnivo/video/1';
     await page.locator('input[data-testid="url-input"]').pressSequentially(link);
     const value = await page.locator('input[data-testid="url-input"]').inputValue();
     if (value !== link) throw new Error(`the link field took "${value}" for "${link}"`);
-  } finally {
-    await browser.close();
-  }
-}
+  });
 
 async function main() {
   const chromium = findChromium();

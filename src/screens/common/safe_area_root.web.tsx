@@ -63,13 +63,12 @@ const sameFrame = (a: Rect, b: Rect) =>
 export function SafeAreaRoot(props: { children: ReactNode }): ReactNode {
   const [metrics, setMetrics] = useState(measure);
   useEffect(() => {
-    const update = () =>
-      setMetrics((shown) => {
-        const next = measure();
-        return sameInsets(shown.insets, next.insets) && sameFrame(shown.frame, next.frame)
-          ? shown
-          : next;
-      });
+    const update = () => {
+      const next = measure();
+      setMetrics((shown) =>
+        sameInsets(shown.insets, next.insets) && sameFrame(shown.frame, next.frame) ? shown : next,
+      );
+    };
     const element = insetProbe();
     element.addEventListener('transitionend', update);
     window.addEventListener('resize', update);
