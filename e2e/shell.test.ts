@@ -172,8 +172,21 @@ suite('the app shell in the browser', () => {
   it('animates a change of theme from the dark palette to the light one', async () => {
     const app = await openApp(browser, env!, { stored: { theme_mode: 'dark' } });
     const { page } = app;
-    // Records the page background on every frame from the tap until it settles.
+    // Frames carry a clock that moves 16 ms per frame, however long the machine takes to draw
+    // one: a loaded machine would otherwise spend the whole change on one or two frames. Then
+    // the page background is recorded on every frame from the tap until it settles.
     await page.evaluate(() => {
+      const browserFrame = window.requestAnimationFrame.bind(window);
+      let clock = performance.now();
+      let lastFrame = -1;
+      window.requestAnimationFrame = (callback) =>
+        browserFrame((frameTime) => {
+          if (frameTime !== lastFrame) {
+            lastFrame = frameTime;
+            clock += 16;
+          }
+          callback(clock);
+        });
       const w = window as unknown as { __colours: string[] };
       w.__colours = [];
       const sample = () => {
@@ -193,7 +206,7 @@ suite('the app shell in the browser', () => {
     const light = 'rgb(246, 247, 251)';
     const last = () =>
       page.evaluate(() => (window as unknown as { __colours: string[] }).__colours.at(-1) ?? '');
-    expect(await until(last, light)).toBe(light);
+    expect(await until(last, light, 30_000)).toBe(light);
     const colours = await page.evaluate(
       () => (window as unknown as { __colours: string[] }).__colours,
     );
