@@ -2,7 +2,7 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { Agent, type Dispatcher } from 'undici';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { Egress } from './egress';
 
@@ -36,7 +36,10 @@ export type TunnelLimits = {
   maxBytes?: number;
   /** The ffmpeg program. Default "ffmpeg" on PATH. */
   ffmpeg?: string;
-  /** Certificate authorities (a PEM file) ffmpeg checks https sources against, not the system's. */
+  /**
+   * Certificate authorities (a PEM file) ffmpeg checks https sources against, not the system's;
+   * by default those of the egress's test setting, if any.
+   */
   caFile?: string;
 };
 
@@ -122,7 +125,7 @@ export class Tunnels {
     this._maxDurationMs = _options.maxDurationMs ?? 3_600_000;
     this._maxBytes = _options.maxBytes ?? 4 * 1024 ** 3;
     this._ffmpeg = _options.ffmpeg ?? 'ffmpeg';
-    this._caFile = _options.caFile;
+    this._caFile = _options.caFile ?? _options.egress.trust?.file;
   }
 
   /** Tunnels streaming now. */
@@ -317,16 +320,28 @@ export class Tunnels {
     if (pool === undefined) {
       // connections to a media host are kept a while: the next tunnel to it skips the handshakes
       pool = {
-        agent: new Agent({
-          connect: { lookup: this._options.egress.policy.lookupFor(port) },
-          keepAliveTimeout: 10_000,
-        }),
+        agent: new Agent({ connect: this._connector(port), keepAliveTimeout: 10_000 }),
         origins: new Set(),
       };
       this._dispatchers.set(port, pool);
     }
     pool.origins.add(origin);
     return pool.agent;
+  }
+
+  /**
+   * How a pool connects: under the egress policy's lookup, and, with the test settings, to the
+   * loopback port a host name is sent to and trusting their extra authorities too.
+   */
+  private _connector(port: number): buildConnector.BuildOptions | buildConnector.connector {
+    const egress = this._options.egress;
+    const lookup = egress.policy.lookupFor(port);
+    if (egress.trust === undefined && !egress.policy.routes) return { lookup };
+    const base = buildConnector({ lookup, ca: egress.trust?.roots as string[] | undefined });
+    return (options, callback) => {
+      const routed = egress.policy.routeOf(options.hostname);
+      base(routed === null ? options : { ...options, port: String(routed.port) }, callback);
+    };
   }
 
   /** Media hosts the connection pools in use hold an entry for. */

@@ -211,6 +211,8 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
       LANG: 'C.UTF-8',
       LC_ALL: 'C.UTF-8',
     };
+    // Python's TLS takes the authorities of this file instead of the system's
+    if (egress.trust !== undefined) env.SSL_CERT_FILE = egress.trust.file;
     return new Promise((resolve) => {
       const child = spawn(binary, args, {
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -277,6 +279,8 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
           await egress.proxyUrl(),
           '--use-extractors',
           isTestLink(link) ? TEST_EXTRACTORS : PLATFORM_EXTRACTORS.join(','),
+          // the system's authorities (SSL_CERT_FILE's with the test setting), not certifi's
+          ...(egress.trust === undefined ? [] : ['--compat-options', 'no-certifi']),
           '--ignore-config',
           '--no-update',
           '--no-cache-dir',
