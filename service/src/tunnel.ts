@@ -4,12 +4,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
+import { cookieHeaderFor, ffmpegCookies, type ScopedCookie } from './cookies';
 import type { Egress } from './egress';
 
 /** One input of a tunnel: an address yt-dlp reported and the request headers it reported. */
 export type TunnelSource = {
   url: string;
   headers: Record<string, string>;
+  /** Cookies yt-dlp holds for the address, each sent only to the hosts and paths of its scope. */
+  cookies?: ScopedCookie[];
   /** An HLS playlist, which only ffmpeg reads. */
   hls: boolean;
   /** Codec names as yt-dlp reports them ("avc1.64001f", "mp4a.40.2", "opus"); "" when unknown. */
@@ -25,6 +28,11 @@ export type TunnelSource = {
 export type TunnelPlan = {
   mode: 'proxy' | 'mux' | 'mp3';
   sources: TunnelSource[];
+  /**
+   * Other formats of the same media, tried in order when one fails before anything is sent (an
+   * expired or refused address); never for a request that asks for a later part of the file.
+   */
+  fallbacks?: Omit<TunnelPlan, 'fallbacks'>[];
 };
 
 export type TunnelLimits = {
@@ -64,6 +72,8 @@ type Opened = {
   admitted: boolean;
   /** A passthrough's first request: its address parsed. */
   first: Target | null;
+  /** The fallbacks whose sources pass the egress policy. */
+  fallbacks: Omit<TunnelPlan, 'fallbacks'>[];
 };
 
 /** Where one request of a passthrough goes, in the parts undici asks for. */
@@ -72,6 +82,14 @@ type Target = { url: URL; origin: string; path: string; port: number };
 function target(url: URL): Target {
   const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
   return { url, origin: url.origin, path: `${url.pathname}${url.search}`, port };
+}
+
+function targetOf(address: string): Target | null {
+  try {
+    return target(new URL(address));
+  } catch {
+    return null;
+  }
 }
 
 const PREFIX = '/media/t/';
@@ -186,6 +204,10 @@ export class Tunnels {
       expires: Number(pathname.split('/')[3]),
       admitted: plan.sources.every((one) => policy.admitsUrl(one.url)),
       first,
+      fallbacks: (plan.fallbacks ?? []).filter(
+        (choice) =>
+          choice.sources.length > 0 && choice.sources.every((one) => policy.admitsUrl(one.url)),
+      ),
     };
     this._opened.set(pathname, opened);
     return opened;
@@ -251,11 +273,19 @@ export class Tunnels {
       return sent <= this._maxBytes;
     };
 
+    // a request for a later part of the file stays with the file it began with
+    const range = req.headers.range?.trim();
+    const fromStart = range === undefined || /^bytes=0-/.test(range);
+    const choices = fromStart ? [plan, ...opened.fallbacks] : [plan];
     try {
-      if (plan.mode === 'proxy' && !(plan.sources[0]?.hls ?? true)) {
-        await this._proxy(req, res, opened, cleanups, count);
-      } else {
-        await this._ffmpegStream(res, plan, cleanups, count);
+      for (const [index, choice] of choices.entries()) {
+        if (stopped || res.headersSent) break;
+        if (choice.mode === 'proxy' && !(choice.sources[0]?.hls ?? true)) {
+          const first = index === 0 ? opened.first : targetOf(choice.sources[0]?.url ?? '');
+          await this._proxy(req, res, choice, first, cleanups, count);
+        } else {
+          await this._ffmpegStream(res, choice, cleanups, count);
+        }
       }
       if (!res.headersSent && !stopped) refuse(res, 502, 'cannot download now');
     } finally {
@@ -271,25 +301,35 @@ export class Tunnels {
   private async _proxy(
     req: IncomingMessage,
     res: ServerResponse,
-    opened: Opened,
+    plan: Omit<TunnelPlan, 'fallbacks'>,
+    first: Target | null,
     cleanups: (() => void)[],
     count: (chunk: Buffer) => boolean,
   ): Promise<void> {
     const range = req.headers.range?.trim();
     // the headers yt-dlp reported are only read by undici, so a request without a range takes
     // the plan's own
-    const reported = opened.plan.sources[0]?.headers ?? {};
+    const source = plan.sources[0];
+    const reported = source?.headers ?? {};
     const headers =
       range !== undefined && RANGE.test(range) ? { ...reported, Range: range } : reported;
+    const cookies = source?.cookies ?? [];
     let hop: Hop | null = null;
     cleanups.push(() => hop?.stop());
     // the first address passed the egress policy when the address was opened; redirects are
     // checked here, each before it is requested
-    let to = opened.first;
+    let to = first;
     for (let hops = 0; to !== null && hops <= REDIRECTS; hops += 1) {
       hop = new Hop(res, to.url, count);
+      // each hop gets the cookies of its own host and path only
+      const cookie = cookies.length > 0 ? cookieHeaderFor(cookies, to.url) : '';
       this._dispatcher(to.port, to.origin).dispatch(
-        { origin: to.origin, path: to.path, method: 'GET', headers },
+        {
+          origin: to.origin,
+          path: to.path,
+          method: 'GET',
+          headers: cookie === '' ? headers : { ...headers, Cookie: cookie },
+        },
         hop,
       );
       const next = await hop.done;
@@ -354,7 +394,7 @@ export class Tunnels {
   /** ffmpeg reads the sources through the egress proxy and writes the result to its stdout. */
   private async _ffmpegStream(
     res: ServerResponse,
-    plan: TunnelPlan,
+    plan: Omit<TunnelPlan, 'fallbacks'>,
     cleanups: (() => void)[],
     count: (chunk: Buffer) => boolean,
   ): Promise<void> {
@@ -372,6 +412,9 @@ export class Tunnels {
         if (this._caFile !== undefined) args.push('-ca_file', this._caFile);
       }
       if (headers !== '') args.push('-headers', headers);
+      // ffmpeg sends each cookie only to the hosts and paths of its scope, redirects included
+      if (source.cookies !== undefined && source.cookies.length > 0)
+        args.push('-cookies', ffmpegCookies(source.cookies));
       args.push('-i', source.url);
     }
     args.push(...outputArgs(plan));
@@ -609,7 +652,7 @@ const COPY_VIDEO = /^(avc|h264|hvc1|hev1|hevc|h265|av01|av1|vp09|vp9)/i;
 const COPY_AUDIO = /^(mp4a|aac)/i;
 
 /** ffmpeg's output options: a fragmented MP4 (copied streams where MP4 holds them) or MP3. */
-function outputArgs(plan: TunnelPlan): string[] {
+function outputArgs(plan: Omit<TunnelPlan, 'fallbacks'>): string[] {
   if (plan.mode === 'mp3') {
     // constant bit rate: a stream cannot go back to write the header that times a variable one
     return ['-map', '0:a:0', '-vn', '-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3', 'pipe:1'];

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Egress } from '../egress';
+import { parseCookies } from '../cookies';
 import { cleanHeaders, type TunnelPlan, type TunnelSource } from '../tunnel';
 import type { MediaKind, ResolveOutcome, Resolver } from './types';
 
@@ -120,31 +121,15 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-const COOKIE_ATTRIBUTES = /^(domain|path|expires|max-age|secure|httponly|samesite|partitioned)$/i;
-
-/**
- * A Cookie header from yt-dlp's `cookies` field, which lists the cookies the way Set-Cookie does
- * ("a=1; Domain=.example.com; Path=/; Secure; b=2; ..."): the name=value pairs only.
- */
-export function cookieHeader(cookies: string): string {
-  if (/[\r\n\0]/.test(cookies)) return '';
-  return cookies
-    .split(';')
-    .map((part) => part.trim())
-    .filter((part) => {
-      const eq = part.indexOf('=');
-      return eq > 0 && !COOKIE_ATTRIBUTES.test(part.slice(0, eq).trim());
-    })
-    .join('; ');
-}
-
 function sourceOf(format: Format): TunnelSource | null {
   const url = text(format.url);
   const protocol = text(format.protocol);
   if (url === '' || !/^(https?|m3u8|m3u8_native)$/.test(protocol)) return null;
   const headers = cleanHeaders(format.http_headers);
-  const cookie = cookieHeader(text(format.cookies));
-  if (cookie !== '') headers.Cookie = cookie;
+  // a cookie goes only where its scope says, never as a header every redirect would carry
+  for (const name of Object.keys(headers))
+    if (name.toLowerCase() === 'cookie') delete headers[name];
+  const cookies = parseCookies(text(format.cookies));
   const codec = (value: unknown): string => {
     const name = text(value);
     return name === 'none' ? '' : name;
@@ -152,10 +137,82 @@ function sourceOf(format: Format): TunnelSource | null {
   return {
     url,
     headers,
+    ...(cookies.length > 0 ? { cookies } : {}),
     hls: protocol.startsWith('m3u8'),
     vcodec: codec(format.vcodec),
     acodec: codec(format.acodec),
   };
+}
+
+/** One file's plan for a video: passed through when it is an MP4 with both, else remuxed. */
+function singlePlan(source: TunnelSource, ext: string): TunnelPlan {
+  const mp4 =
+    /^(avc|h264|hvc1|hev1|av01)/i.test(source.vcodec) && /^(mp4a|aac)/i.test(source.acodec);
+  return { mode: !source.hls && (mp4 || ext === 'mp4') ? 'proxy' : 'mux', sources: [source] };
+}
+
+/** Other choices a tunnel tries, in order, when its first one fails before sending anything. */
+const FALLBACKS = 3;
+
+type Listed = Format & { ext?: unknown; height?: unknown; format_id?: unknown };
+
+/** yt-dlp's formats, best first, that a tunnel can read and that fit the size limit. */
+function candidates(info: { formats?: unknown }): { format: Listed; source: TunnelSource }[] {
+  if (!Array.isArray(info.formats)) return [];
+  const out: { format: Listed; source: TunnelSource }[] = [];
+  // yt-dlp lists them worst first
+  for (const format of [...(info.formats as Listed[])].reverse()) {
+    if (typeof format !== 'object' || format === null) continue;
+    if (typeof format.height === 'number' && format.height > 1080) continue;
+    const source = sourceOf(format);
+    if (source !== null) out.push({ format, source });
+  }
+  return out;
+}
+
+const hasVideo = (f: Format): boolean => text(f.vcodec) !== 'none';
+const hasAudio = (f: Format): boolean => text(f.acodec) !== 'none';
+const family = (codec: string): string => codec.toLowerCase().slice(0, 4);
+
+/**
+ * The next choices after yt-dlp's, of the same kind as it chose: another file with both streams
+ * for one with both; for a pair, the next video stream of the same codec with the chosen sound,
+ * then the next sound with the chosen video; for audio, the next audio-only stream, then a file
+ * with sound. A platform's address that has expired or is refused (403) so falls back to the next.
+ */
+function fallbacksOf(
+  info: Listed & { formats?: unknown },
+  plan: TunnelPlan,
+  kind: MediaKind,
+): TunnelPlan[] {
+  const chosen = new Set(plan.sources.map((source) => source.url));
+  const others = candidates(info).filter(({ source }) => !chosen.has(source.url));
+  let plans: TunnelPlan[];
+  if (kind === 'audio') {
+    const onlyAudio = others.filter(({ format }) => hasAudio(format) && !hasVideo(format));
+    const withAudio = others.filter(({ format }) => hasAudio(format) && hasVideo(format));
+    plans = [...onlyAudio, ...withAudio].map(({ source }) => ({ mode: 'mp3', sources: [source] }));
+  } else if (plan.sources.length === 2) {
+    const [video, audio] = plan.sources as [TunnelSource, TunnelSource];
+    const videos = others.filter(
+      ({ format, source }) =>
+        hasVideo(format) && !hasAudio(format) && family(source.vcodec) === family(video.vcodec),
+    );
+    const audios = others.filter(
+      ({ format, source }) =>
+        hasAudio(format) && !hasVideo(format) && family(source.acodec) === family(audio.acodec),
+    );
+    plans = [];
+    if (videos[0] !== undefined) plans.push({ mode: 'mux', sources: [videos[0].source, audio] });
+    if (audios[0] !== undefined) plans.push({ mode: 'mux', sources: [video, audios[0].source] });
+    if (videos[0] !== undefined && audios[0] !== undefined)
+      plans.push({ mode: 'mux', sources: [videos[0].source, audios[0].source] });
+  } else {
+    plans = others
+      .filter(({ format }) => hasVideo(format) && hasAudio(format))
+      .map(({ format, source }) => singlePlan(source, text(format.ext)));
+  }
+  return plans.slice(0, FALLBACKS);
 }
 
 /** The tunnel for yt-dlp's chosen format(s); null when they are nothing a tunnel can stream. */
@@ -174,9 +231,21 @@ export function planOf(info: unknown, kind: MediaKind): TunnelPlan | null {
     return { mode: 'mp3', sources: [second ?? first] };
   }
   if (second !== undefined) return { mode: 'mux', sources: [first, second] };
-  const mp4 = /^(avc|h264|hvc1|hev1|av01)/i.test(first.vcodec) && /^(mp4a|aac)/i.test(first.acodec);
-  const ext = text((info as { ext?: unknown }).ext);
-  return { mode: !first.hls && (mp4 || ext === 'mp4') ? 'proxy' : 'mux', sources: [first] };
+  return singlePlan(first, text((info as { ext?: unknown }).ext));
+}
+
+/** planOf with the fallbacks from yt-dlp's other formats whose hosts `admits` lets through. */
+export function planWithFallbacks(
+  info: unknown,
+  kind: MediaKind,
+  admits: (url: string) => boolean = () => true,
+): TunnelPlan | null {
+  const plan = planOf(info, kind);
+  if (plan === null) return null;
+  const fallbacks = fallbacksOf(info as Listed, plan, kind).filter((one) =>
+    one.sources.every((source) => admits(source.url)),
+  );
+  return fallbacks.length > 0 ? { ...plan, fallbacks } : plan;
 }
 
 /**
@@ -302,7 +371,7 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
         } catch {
           return { status: 'failed' };
         }
-        const plan = planOf(info, kind);
+        const plan = planWithFallbacks(info, kind, (url) => egress.policy.admitsUrl(url));
         if (plan === null) return { status: 'missing' };
         // a format on a host outside the policy is not fetched, not even by the tunnel
         if (!plan.sources.every((source) => egress.policy.admitsUrl(source.url)))
