@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Egress } from '../egress';
 import { parseCookies } from '../cookies';
+import { jsRuntimeEnvironment, jsRuntimeOptions } from './js_runtime';
 import { cleanHeaders, type TunnelPlan, type TunnelSource } from '../tunnel';
 import type { MediaKind, ResolveOutcome, Resolver } from './types';
 
@@ -46,11 +47,8 @@ export function ytdlpBinary(): string {
   return existsSync(local) ? local : 'yt-dlp';
 }
 
-/**
- * Options for the JavaScript runtime of current yt-dlp releases (some sites' pages need it): Node,
- * this very program, instead of the default search for deno. Older releases know no such option.
- */
-function jsRuntimeArgs(binary: string): Promise<string[]> {
+/** yt-dlp's JavaScript runtime options (see js_runtime.ts), read off the program's help. */
+export function jsRuntimeArgs(binary: string): Promise<string[]> {
   return new Promise((resolve) => {
     const child = spawn(binary, ['--help'], { stdio: ['ignore', 'pipe', 'ignore'] });
     let help = '';
@@ -59,14 +57,18 @@ function jsRuntimeArgs(binary: string): Promise<string[]> {
       help += chunk;
     });
     child.on('error', () => resolve([]));
-    child.on('close', () =>
-      resolve(
-        help.includes('--js-runtimes')
-          ? ['--no-js-runtimes', '--js-runtimes', `node:${process.execPath}`]
-          : [],
-      ),
-    );
+    child.on('close', () => resolve(jsRuntimeOptions(help)));
   });
+}
+
+/** yt-dlp's whole environment: the service's keys and settings stay out of it. */
+export function ytdlpEnvironment(): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    LANG: 'C.UTF-8',
+    LC_ALL: 'C.UTF-8',
+    ...jsRuntimeEnvironment(),
+  };
 }
 
 /** For test hosts only: the generic extractor and its HTML5 <video>/<audio> reader. */
@@ -248,13 +250,18 @@ export function planWithFallbacks(
   return fallbacks.length > 0 ? { ...plan, fallbacks } : plan;
 }
 
+export type YtDlpResolver = Resolver & {
+  /** The arguments the program is run with for a link (the egress proxy starts if it has not). */
+  commandLine(link: string, kind: MediaKind): Promise<string[]>;
+};
+
 /**
  * Finds media with the yt-dlp program and answers with a tunnel plan: the formats it chose, their
  * addresses and request headers (`-J`, nothing downloaded). The program runs without a shell, with
  * the link as the single argument after "--", with no configuration files, without this process's
  * secrets in its environment, and with every request through the egress proxy.
  */
-export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
+export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
   const binary = options.binary ?? ytdlpBinary();
   let runtime: Promise<string[]> | undefined;
   const timeoutMs = options.timeoutMs ?? 25_000;
@@ -274,12 +281,7 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
   }
 
   function run(args: string[]): Promise<RunResult> {
-    // only what the program needs: the service's keys stay out of the child's environment
-    const env: Record<string, string> = {
-      PATH: process.env.PATH ?? '/usr/bin:/bin',
-      LANG: 'C.UTF-8',
-      LC_ALL: 'C.UTF-8',
-    };
+    const env = ytdlpEnvironment();
     // Python's TLS takes the authorities of this file instead of the system's
     if (egress.trust !== undefined) env.SSL_CERT_FILE = egress.trust.file;
     return new Promise((resolve) => {
@@ -334,36 +336,41 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
     return { status: 'failed' };
   }
 
+  /** The program's arguments for one extraction. */
+  async function commandLine(link: string, kind: MediaKind): Promise<string[]> {
+    runtime ??= jsRuntimeArgs(binary);
+    return [
+      ...(await runtime),
+      // every request, redirects included, goes through the policy of the egress proxy
+      '--proxy',
+      await egress.proxyUrl(),
+      '--use-extractors',
+      isTestLink(link) ? TEST_EXTRACTORS : PLATFORM_EXTRACTORS.join(','),
+      // the system's authorities (SSL_CERT_FILE's with the test setting), not certifi's
+      ...(egress.trust === undefined ? [] : ['--compat-options', 'no-certifi']),
+      '--ignore-config',
+      '--no-update',
+      '--no-cache-dir',
+      '--no-playlist',
+      '--no-warnings',
+      '--socket-timeout',
+      String(Math.max(1, Math.ceil(timeoutMs / 1000))),
+      '--dump-single-json',
+      '-f',
+      kind === 'audio' ? AUDIO_FORMAT : VIDEO_FORMAT,
+      '--',
+      link,
+    ];
+  }
+
   return {
     name: 'ytdlp',
+    commandLine,
     async resolve(link: string, kind: MediaKind): Promise<ResolveOutcome> {
       if (running >= concurrency) return { status: 'busy' };
       running += 1;
       try {
-        runtime ??= jsRuntimeArgs(binary);
-        const args = [
-          ...(await runtime),
-          // every request, redirects included, goes through the policy of the egress proxy
-          '--proxy',
-          await egress.proxyUrl(),
-          '--use-extractors',
-          isTestLink(link) ? TEST_EXTRACTORS : PLATFORM_EXTRACTORS.join(','),
-          // the system's authorities (SSL_CERT_FILE's with the test setting), not certifi's
-          ...(egress.trust === undefined ? [] : ['--compat-options', 'no-certifi']),
-          '--ignore-config',
-          '--no-update',
-          '--no-cache-dir',
-          '--no-playlist',
-          '--no-warnings',
-          '--socket-timeout',
-          String(Math.max(1, Math.ceil(timeoutMs / 1000))),
-          '--dump-single-json',
-          '-f',
-          kind === 'audio' ? AUDIO_FORMAT : VIDEO_FORMAT,
-          '--',
-          link,
-        ];
-        const result = await run(args);
+        const result = await run(await commandLine(link, kind));
         if (result.timedOut || result.code !== 0) return classify(result);
         let info: unknown;
         try {
