@@ -5,7 +5,8 @@ import { Egress } from '../egress';
 import { parseCookies } from '../cookies';
 import { jsRuntimeEnvironment, jsRuntimeOptions } from './js_runtime';
 import { cleanHeaders, type TunnelPlan, type TunnelSource } from '../tunnel';
-import type { MediaKind, ResolveOutcome, Resolver } from './types';
+import { followShareLink, tiktokPhotoPost } from '../share_links';
+import type { FailureClass, MediaKind, ResolveOutcome, Resolver } from './types';
 
 export type YtDlpOptions = {
   /** The program to run; found on PATH by default. */
@@ -71,6 +72,9 @@ export function ytdlpEnvironment(): Record<string, string> {
   };
 }
 
+/** A share link's redirects are followed within this time (and the extraction's limit). */
+const SHARE_LINK_TIMEOUT_MS = 10_000;
+
 /** For test hosts only: the generic extractor and its HTML5 <video>/<audio> reader. */
 const TEST_EXTRACTORS = 'generic,html5';
 
@@ -97,6 +101,7 @@ const AUDIO_FORMAT = [`ba${PROTOCOLS}`, `b${PROTOCOLS}`].join('/');
 // yt-dlp's messages for a link that holds nothing it can deliver in the asked form.
 const NOT_FOUND = [
   /Unsupported URL/i,
+  /No suitable extractor/i,
   /Requested format is not available/i,
   /HTTP Error 404/i,
   /HTTP Error 410/i,
@@ -107,6 +112,77 @@ const NOT_FOUND = [
   /There's no video in this/i,
 ];
 const BUSY = [/HTTP Error 429/i, /Too Many Requests/i, /rate[- ]limit/i];
+
+/**
+ * The class of a failed extraction, from yt-dlp's error lines (its `ERROR:` lines when it wrote
+ * any), first match wins: the order keeps "Requested format is not available" a format matter,
+ * "Sign in to confirm you're not a bot" a rate limit and "Private video. Sign in if ..." private.
+ */
+const FAILURE_CLASSES: readonly (readonly [FailureClass, readonly RegExp[]])[] = [
+  ['no-extractor', [/No suitable extractor/i, /Unsupported URL/i]],
+  [
+    'no-format',
+    [
+      /Requested format is not available/i,
+      /no video formats found/i,
+      /There(?:'s| is) no video in this/i,
+      /No video could be found/i,
+      /is not a video/i,
+    ],
+  ],
+  [
+    'rate-limited',
+    [
+      /HTTP Error 429/i,
+      /Too Many Requests/i,
+      /rate[- ]?limit/i,
+      /not a bot/i,
+      /IP address is blocked/i,
+    ],
+  ],
+  [
+    'removed-or-private',
+    [
+      /\bprivate\b/i,
+      /unavailable/i,
+      /not available/i,
+      /no longer (?:available|exists)/i,
+      /(?:been|was) (?:removed|deleted|taken down)/i,
+      /does not exist|doesn't exist/i,
+      /HTTP Error 404\b|HTTP Error 410\b/i,
+      /\bnot found\b/i,
+    ],
+  ],
+  [
+    'login-required',
+    [
+      /--cookies/,
+      /\blog ?in\b|\blogged in\b|\bsign ?in\b/i,
+      /registered users|requires authentication|not authorized|HTTP Error 401\b/i,
+      /confirm your age|age[- ]restricted|inappropriate for some users/i,
+    ],
+  ],
+  [
+    'unreachable',
+    [
+      /Name or service not known|Temporary failure in name resolution|nodename nor servname|getaddrinfo/i,
+      /Connection refused|Network is unreachable|No route to host|Connection reset|Connection aborted/i,
+      /Remote end closed|Tunnel connection failed|EOF occurred|Errno 10[0-9]\b/i,
+      /\bSSL\b|certificate|\bTLS\b/i,
+    ],
+  ],
+  ['timeout', [/timed? ?out/i]],
+];
+
+/** The class of yt-dlp's failure (see FAILURE_CLASSES); "extractor-error" for anything else. */
+export function failureClass(stderr: string, timedOut = false): FailureClass {
+  if (timedOut) return 'timeout';
+  const errors = stderr.split('\n').filter((line) => line.startsWith('ERROR:'));
+  const text = errors.length > 0 ? errors.join('\n') : stderr;
+  for (const [name, patterns] of FAILURE_CLASSES)
+    if (patterns.some((re) => re.test(text))) return name;
+  return 'extractor-error';
+}
 
 type RunResult = { code: number | null; timedOut: boolean; stdout: string; stderr: string };
 
@@ -330,10 +406,11 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
   }
 
   function classify(result: RunResult): ResolveOutcome {
-    if (result.timedOut || result.code === null) return { status: 'failed' };
-    if (NOT_FOUND.some((re) => re.test(result.stderr))) return { status: 'missing' };
-    if (BUSY.some((re) => re.test(result.stderr))) return { status: 'busy' };
-    return { status: 'failed' };
+    const reason = failureClass(result.stderr, result.timedOut);
+    if (result.timedOut || result.code === null) return { status: 'failed', reason };
+    if (NOT_FOUND.some((re) => re.test(result.stderr))) return { status: 'missing', reason };
+    if (BUSY.some((re) => re.test(result.stderr))) return { status: 'busy', reason };
+    return { status: 'failed', reason };
   }
 
   /** The program's arguments for one extraction. */
@@ -367,25 +444,47 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
     name: 'ytdlp',
     commandLine,
     async resolve(link: string, kind: MediaKind): Promise<ResolveOutcome> {
-      if (running >= concurrency) return { status: 'busy' };
+      if (running >= concurrency) return { status: 'busy', reason: 'busy' };
       running += 1;
       try {
-        const result = await run(await commandLine(link, kind));
+        let target = link;
+        const photo = tiktokPhotoPost(link);
+        if (photo !== null) {
+          // a photo post has a sound but no video
+          if (kind === 'video') return { status: 'missing', reason: 'no-format' };
+          target = photo;
+        } else if (!isTestLink(link)) {
+          const followed = await followShareLink(link, egress, {
+            timeoutMs: Math.min(timeoutMs, SHARE_LINK_TIMEOUT_MS),
+          });
+          switch (followed.status) {
+            case 'reached':
+              target = followed.href;
+              break;
+            case 'refused':
+            case 'lost':
+              return { status: 'missing', reason: 'share-link-refused' };
+            case 'unreachable':
+            case 'timeout':
+              return { status: 'failed', reason: followed.status };
+          }
+        }
+        const result = await run(await commandLine(target, kind));
         if (result.timedOut || result.code !== 0) return classify(result);
         let info: unknown;
         try {
           info = JSON.parse(result.stdout);
         } catch {
-          return { status: 'failed' };
+          return { status: 'failed', reason: 'extractor-error' };
         }
         const plan = planWithFallbacks(info, kind, (url) => egress.policy.admitsUrl(url));
-        if (plan === null) return { status: 'missing' };
+        if (plan === null) return { status: 'missing', reason: 'no-format' };
         // a format on a host outside the policy is not fetched, not even by the tunnel
         if (!plan.sources.every((source) => egress.policy.admitsUrl(source.url)))
-          return { status: 'missing' };
+          return { status: 'missing', reason: 'media-host-refused' };
         return { status: 'tunnel', plan };
       } catch {
-        return { status: 'failed' };
+        return { status: 'failed', reason: 'extractor-error' };
       } finally {
         running -= 1;
       }
