@@ -8,8 +8,11 @@ import path from 'node:path';
  * Deno also runs the solver in its sandbox: no file or network access unless granted.
  */
 
-/** Where `npm run service:setup` caches the solver's npm libraries (meriyah, astring) for Deno. */
-export const DENO_DIR = path.resolve(__dirname, '..', '..', '.deno');
+/**
+ * Where `npm run service:setup` caches the solver's npm libraries (meriyah, astring) for Deno: in
+ * the virtual environment of the yt-dlp whose vendored solver imports them.
+ */
+export const DENO_DIR = path.resolve(__dirname, '..', '..', '.venv', 'deno');
 
 function executable(file: string): boolean {
   try {
