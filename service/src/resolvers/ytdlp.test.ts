@@ -358,6 +358,12 @@ describe("the class of yt-dlp's failure", () => {
       'unreachable',
     ],
     [
+      'the platform failing',
+      'ERROR: [facebook] 1: Unable to download webpage: HTTP Error 503: Service Unavailable',
+      false,
+      'unreachable',
+    ],
+    [
       'the egress refusing a host',
       'ERROR: [youtube] abc: Unable to download webpage: Tunnel connection failed: 403 Forbidden',
       false,

@@ -140,6 +140,8 @@ const FAILURE_CLASSES: readonly (readonly [FailureClass, readonly RegExp[]])[] =
       /IP address is blocked/i,
     ],
   ],
+  // a platform failing on its side ("HTTP Error 503: Service Unavailable") is not a removed post
+  ['unreachable', [/HTTP Error 5[0-9][0-9]\b/]],
   [
     'removed-or-private',
     [
