@@ -474,6 +474,10 @@ describe('app version, install page and web site', () => {
     }
   });
 
+  it('refuses to start offering a newer build without the address of its package', async () => {
+    await expect(serve({ version: { latestBuild: 325 } })).rejects.toThrow(/ZARNIVO_APK_URL/);
+  });
+
   it('serves an Arabic right-to-left web site and 404 elsewhere', async () => {
     const service = await serve();
     try {

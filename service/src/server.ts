@@ -8,6 +8,8 @@ import { pipeline } from 'node:stream/promises';
 import { clientAddress, proxyList } from './client_address';
 import {
   ACCEL_LOCATION,
+  APP_BUILD,
+  APP_VERSION,
   ConfigError,
   DEFAULT_CORS_ORIGINS,
   keyProblems,
@@ -15,6 +17,7 @@ import {
   MEDIA_SECRET,
   normaliseOrigin,
   type ServiceConfig,
+  versionProblems,
 } from './config';
 import { answerPreflight, applyCors, originPolicy, type OriginPolicy } from './cors';
 import { FileCache } from './file_cache';
@@ -44,8 +47,6 @@ export type RunningService = {
   close(): Promise<void>;
 };
 
-const APP_BUILD = 324;
-const APP_VERSION = '0.0.324';
 const SIGNED_PARAMS = new Set(['t', 's', 'k', 'd', 'url', 'type']);
 const DEVICE_ID = /^[A-Za-z0-9]{32}$/;
 const TIME = /^[0-9]{1,16}$/;
@@ -206,6 +207,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   }
   const trusted = proxyList(config.trustedProxies ?? []);
   if (trusted === null) problems.push('The trusted proxies must be IP addresses or subnets.');
+  problems.push(...versionProblems(config.version));
   if (problems.length > 0) throw new ConfigError(problems.join('\n'));
 
   const now = config.now ?? Date.now;
