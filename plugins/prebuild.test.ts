@@ -77,9 +77,6 @@ describe('android prebuild', () => {
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.READ_MEDIA_AUDIO',
-        'android.permission.READ_MEDIA_VIDEO',
-        'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
         'android.permission.VIBRATE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
       ].sort(),
@@ -91,7 +88,16 @@ describe('android prebuild', () => {
       );
     }
     // Permissions that Expo modules bring along for features the app does not use.
-    for (const name of ['READ_MEDIA_IMAGES', 'RECEIVE_BOOT_COMPLETED', 'SYSTEM_ALERT_WINDOW']) {
+    // The read permissions too: the app only adds files, and expo-media-library's own manifest
+    // brings the partial photo access.
+    for (const name of [
+      'READ_MEDIA_IMAGES',
+      'READ_MEDIA_VIDEO',
+      'READ_MEDIA_AUDIO',
+      'READ_MEDIA_VISUAL_USER_SELECTED',
+      'RECEIVE_BOOT_COMPLETED',
+      'SYSTEM_ALERT_WINDOW',
+    ]) {
       expect(manifest).toContain(
         `<uses-permission android:name="android.permission.${name}" tools:node="remove"/>`,
       );
@@ -107,12 +113,45 @@ describe('android prebuild', () => {
     expect(manifest).toContain('android:launchMode="singleTask"');
   });
 
-  it('is laid out right to left', async () => {
+  it('is laid out right to left, from before the first surface', async () => {
     expect(manifest).toContain('android:supportsRtl="true"');
     const strings = await read('app/src/main/res/values/strings.xml');
     expect(strings).toContain(
       '<string name="ExpoLocalization_forcesRTL" translatable="false">true</string>',
     );
+    // Set in the application's onCreate, before React Native is loaded and lays anything out.
+    const application = await read('app/src/main/java/app/zarnivo/MainApplication.kt');
+    const onCreate = application.slice(application.indexOf('override fun onCreate()'));
+    const forced = onCreate.indexOf('I18nUtil.instance.forceRTL(this, true)');
+    expect(onCreate.indexOf('I18nUtil.instance.allowRTL(this, true)')).toBeGreaterThan(0);
+    expect(forced).toBeGreaterThan(onCreate.indexOf('super.onCreate()'));
+    expect(forced).toBeLessThan(onCreate.indexOf('loadReactNative(this)'));
+  });
+
+  it('keeps its activity, and with it the app, when the font or display size changes', () => {
+    const activity = manifest.match(/<activity android:name=".MainActivity"[^>]*>/)?.[0] ?? '';
+    const changes = activity.match(/android:configChanges="([^"]*)"/)?.[1].split('|') ?? [];
+    for (const change of [
+      'fontScale',
+      'density',
+      'orientation',
+      'screenSize',
+      'uiMode',
+      'locale',
+    ]) {
+      expect(changes).toContain(change);
+    }
+  });
+
+  it('drops a share handed over again from Recents or to a re-created activity', async () => {
+    const activity = await read('app/src/main/java/app/zarnivo/MainActivity.kt');
+    const onCreate = activity.slice(activity.indexOf('override fun onCreate('));
+    const check = onCreate.indexOf('Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY');
+    expect(check).toBeGreaterThan(0);
+    expect(onCreate).toMatch(/savedInstanceState != null \|\|/);
+    expect(onCreate).toContain('.setAction(android.content.Intent.ACTION_MAIN)');
+    // Before super.onCreate, inside which expo-share-intent stores the activity's intent.
+    expect(check).toBeLessThan(onCreate.indexOf('super.onCreate('));
   });
 
   it('pins the service host to the two ISRG roots, and nothing else', async () => {

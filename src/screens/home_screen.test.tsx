@@ -18,6 +18,7 @@ import { downloadProvider } from '../state/download_provider';
 import type { DownloadNotifier } from '../state/download_provider';
 import { HomeScreen } from './home_screen';
 import type { HomeScreenHandle } from './home_screen';
+import { keptPrivatePlace } from './home/success_sheet';
 
 const tiktok = 'https://www.tiktok.com/@zarnivo/video/7312345678901234567';
 const serviceHost = 'https://zarnivo.example';
@@ -334,6 +335,20 @@ describe('starting a download', () => {
     fireEvent.press(screen.getByText('تم'));
     await settle();
     expect(screen.queryByText('تم حفظ الصوت بنجاح')).toBeNull();
+  });
+
+  it('says truthfully that an audio file the Music folder did not take is in the app’s own folder', async () => {
+    const app = await openHome();
+    await type(tiktok);
+    act(() => void app.downloads.start(tiktok, true));
+    app.downloads.emit({
+      status: DownloadStatus.success,
+      result: { isAudio: true, savedTo: '/data/app/Zarnivo/Zarnivo_1.mp3', keptPrivate: true },
+    });
+    await settle();
+    expect(screen.getByText('تم حفظ الصوت')).toBeTruthy();
+    expect(screen.getByText(keptPrivatePlace)).toBeTruthy();
+    expect(screen.queryByText('الملف في مجلد Zarnivo داخل التخزين')).toBeNull();
   });
 });
 

@@ -161,6 +161,7 @@ export function HomeScreen(props: { initialUrl?: string | null; ref?: Ref<HomeSc
             <later.SuccessSheet
               visible={view.success?.visible ?? false}
               isAudio={view.success?.isAudio ?? false}
+              keptPrivate={view.success?.keptPrivate ?? false}
               onClose={() => home.closeSuccessSheet()}
             />
             <later.PermissionRationaleSheet

@@ -588,8 +588,45 @@ describe('saving audio', () => {
     writeFileSync(path.join(folder, `Zarnivo_${stamp}.mp3`), 'an older file');
     const result = await run(true);
     expect(result.savedTo).toBe(path.join(folder, `Zarnivo_${stamp}.mp3`));
+    expect(result.keptPrivate).toBe(true);
     expect(sameBytes(readFileSync(result.savedTo), song)).toBe(true);
     expect(node.files.leftovers()).toEqual([]);
+  });
+
+  it.each([
+    { answer: 'grants it', grant: true, place: 'Music/Zarnivo' },
+    { answer: 'refuses it', grant: false, place: 'the app’s own folder' },
+  ])(
+    'asks for write access first when the app has none; the user $answer, the file lands in $place',
+    async ({ grant }) => {
+      node.mediaStore.access = false;
+      node.mediaStore.grantOnRequest = grant;
+      const result = await run(true);
+      const shared = path.join(node.mediaStore.root, 'Zarnivo', `Zarnivo_${stamp}.mp3`);
+      const own = path.join(node.files.externalDir, 'Zarnivo', `Zarnivo_${stamp}.mp3`);
+      expect(node.mediaStore.calls).toEqual(
+        grant
+          ? ['hasAccess', 'requestAccess', `saveAudio:Zarnivo/Zarnivo_${stamp}.mp3`]
+          : ['hasAccess', 'requestAccess'],
+      );
+      expect(result).toEqual(
+        grant
+          ? { isAudio: true, savedTo: shared }
+          : { isAudio: true, savedTo: own, keptPrivate: true },
+      );
+      expect(sameBytes(readFileSync(result.savedTo), song)).toBe(true);
+      expect(everyStoredFile()).toEqual([result.savedTo]);
+    },
+  );
+
+  it('does not ask again when access is granted, and leaves the decision to the store when asking fails', async () => {
+    await run(true);
+    expect(node.mediaStore.calls).toEqual(['hasAccess', `saveAudio:Zarnivo/Zarnivo_${stamp}.mp3`]);
+    node.mediaStore.calls.length = 0;
+    node.mediaStore.accessFailure = new Error('The Android context has been lost');
+    const result = await run(true);
+    expect(result.keptPrivate).toBeUndefined();
+    expect(node.mediaStore.calls).toEqual(['hasAccess', `saveAudio:Zarnivo/Zarnivo_${stamp}.mp3`]);
   });
 
   it('keeps it in the durable document folder, never the cache, on a phone without external storage', async () => {

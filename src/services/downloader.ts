@@ -25,6 +25,11 @@ export type DownloadResult = {
   readonly isAudio: boolean;
   /** The stored audio file's path, or "gallery" for a video. */
   readonly savedTo: string;
+  /**
+   * Set when the audio could not go into the shared Music folder and was kept in the app's own
+   * folder instead, out of music players' reach and removed with the app.
+   */
+  readonly keptPrivate?: true;
 };
 
 export type ProgressListener = (received: number, total: number) => void;
@@ -317,24 +322,46 @@ export class Downloader {
 
   /**
    * Stores the audio in the shared Music/Zarnivo folder, where the user's file manager and
-   * music player reach it. If the media store refuses, the file goes to the app's own folder
-   * instead, so that it is never lost. The temporary file goes either way.
+   * music player reach it, after asking for write access when the app has none (as for a
+   * video). If access is refused or the media store refuses, the file goes to the app's own
+   * folder instead, so that it is never lost, and the result says so. The temporary file goes
+   * either way.
    */
   static async _storeAudio(temporary: string, stamp: string): Promise<DownloadResult> {
     const fileName = `Zarnivo_${stamp}.mp3`;
-    let savedTo: string;
-    try {
-      savedTo = await platform('mediaStore').saveAudio(temporary, audioFolder, fileName);
-    } catch {
+    const store = platform('mediaStore');
+    let shared: string | null = null;
+    if (await Downloader._askMusicAccess()) {
       try {
-        savedTo = await Downloader._keepAudio(temporary, fileName);
-      } catch (error) {
-        await deleteQuietly(temporary);
-        throw error;
+        shared = await store.saveAudio(temporary, audioFolder, fileName);
+      } catch {
+        // Kept in the app's own folder below.
       }
     }
-    await deleteQuietly(temporary);
-    return { isAudio: true, savedTo };
+    if (shared !== null) {
+      await deleteQuietly(temporary);
+      return { isAudio: true, savedTo: shared };
+    }
+    let kept: string;
+    try {
+      kept = await Downloader._keepAudio(temporary, fileName);
+    } finally {
+      await deleteQuietly(temporary);
+    }
+    return { isAudio: true, savedTo: kept, keptPrivate: true };
+  }
+
+  /**
+   * Whether the Music folder may be written, asking the user when it may not. A permission call
+   * that throws leaves the decision to the store itself.
+   */
+  static async _askMusicAccess(): Promise<boolean> {
+    const store = platform('mediaStore');
+    try {
+      return (await store.hasAccess()) || (await store.requestAccess());
+    } catch {
+      return true;
+    }
   }
 
   /**

@@ -193,15 +193,35 @@ export class FakeGallery implements Gallery {
 
 /** The shared Music collection as folders under music/. */
 export class FakeMediaStore implements MediaStore {
+  /** Whether write access is granted; saveAudio refuses without it, as the store does. */
+  access = true;
+  /** What requestAccess answers (and grants). */
+  grantOnRequest = true;
+  /** When set, hasAccess and requestAccess reject with it. */
+  accessFailure: Error | null = null;
   /** When set, saveAudio rejects with it. */
   failure: Error | null = null;
   readonly calls: string[] = [];
 
   constructor(readonly root: string) {}
 
+  async hasAccess(): Promise<boolean> {
+    this.calls.push('hasAccess');
+    if (this.accessFailure !== null) throw this.accessFailure;
+    return this.access;
+  }
+
+  async requestAccess(): Promise<boolean> {
+    this.calls.push('requestAccess');
+    if (this.accessFailure !== null) throw this.accessFailure;
+    this.access = this.grantOnRequest;
+    return this.access;
+  }
+
   async saveAudio(file: string, folder: string, fileName: string): Promise<string> {
     this.calls.push(`saveAudio:${folder}/${fileName}`);
     if (this.failure !== null) throw this.failure;
+    if (!this.access) throw new Error('Missing WRITE_EXTERNAL_STORAGE permission');
     const dir = path.join(this.root, folder);
     await fs.mkdir(dir, { recursive: true });
     const target = path.join(dir, fileName);

@@ -72,6 +72,16 @@ describe('the media store on Android', () => {
     await expect(save(1)).rejects.toThrow('SecurityException');
   });
 
+  it('asks for write-only access to audio, and reads the answer', async () => {
+    expect(await mediaStore.hasAccess()).toBe(true);
+    mediaLibrary.permission = { ...mediaLibrary.permission, status: 'denied', granted: false };
+    expect(await mediaStore.requestAccess()).toBe(false);
+    expect(mediaLibrary.permissionCalls).toEqual([
+      [true, ['audio']],
+      [true, ['audio']],
+    ]);
+  });
+
   it('refuses a file that does not carry its stored name yet, before touching the store', async () => {
     await expect(
       mediaStore.saveAudio(`${cache}/x.mp3`, 'Zarnivo', 'Zarnivo_1.mp3'),

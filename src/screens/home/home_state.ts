@@ -28,8 +28,11 @@ export type HomeView = Readonly<{
   text: string;
   detectedPlatform: VideoPlatform;
   message: Message | null;
-  /** The success sheet: the kind saved, and whether the sheet is (still) open. */
-  success: Readonly<{ isAudio: boolean; visible: boolean }> | null;
+  /**
+   * The success sheet: the kind saved, whether an audio file was kept in the app's own folder,
+   * and whether the sheet is (still) open.
+   */
+  success: Readonly<{ isAudio: boolean; keptPrivate: boolean; visible: boolean }> | null;
   rationaleVisible: boolean;
   update: Readonly<{ info: UpdateInfo; visible: boolean }> | null;
 }>;
@@ -224,7 +227,9 @@ export class HomeScreenState extends Notifier<HomeView> {
   }
 
   _showSuccessSheet(result: DownloadResult): void {
-    this._update({ success: { isAudio: result.isAudio, visible: true } });
+    this._update({
+      success: { isAudio: result.isAudio, keptPrivate: result.keptPrivate ?? false, visible: true },
+    });
   }
 
   closeSuccessSheet(): void {
