@@ -130,7 +130,7 @@ describe('android prebuild', () => {
 
   it('keeps its activity, and with it the app, when the font or display size changes', () => {
     const activity = manifest.match(/<activity android:name=".MainActivity"[^>]*>/)?.[0] ?? '';
-    const changes = activity.match(/android:configChanges="([^"]*)"/)?.[1].split('|') ?? [];
+    const changes = activity.match(/android:configChanges="([^"]*)"/)?.[1]?.split('|') ?? [];
     for (const change of [
       'fontScale',
       'density',
