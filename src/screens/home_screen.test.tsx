@@ -15,6 +15,7 @@ import { UpdateChecker } from '../services/update_checker';
 import type { UpdateInfo } from '../services/update_checker';
 import { clipboardProvider } from '../state/clipboard_provider';
 import { downloadProvider } from '../state/download_provider';
+import { LaunchLink } from '../state/launch_link';
 import type { DownloadNotifier } from '../state/download_provider';
 import { HomeScreen } from './home_screen';
 import type { HomeScreenHandle } from './home_screen';
@@ -111,7 +112,8 @@ async function openHome(options: Options = {}) {
   if (options.clipboard !== undefined) app.clipboard.text = options.clipboard;
   const check = jest.spyOn(UpdateChecker, 'check').mockResolvedValue(options.update ?? null);
   const ref = createRef<HomeScreenHandle>();
-  app.show(<HomeScreen ref={ref} initialUrl={options.initialUrl} />);
+  const launch = options.initialUrl === undefined ? null : new LaunchLink(options.initialUrl);
+  app.show(<HomeScreen ref={ref} launch={launch} />);
   await settle();
   return {
     ...app,

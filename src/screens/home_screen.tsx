@@ -11,6 +11,7 @@ import { VideoPlatform } from '../models/video_platform';
 import { platform } from '../platform/registry';
 import { clipboardProvider } from '../state/clipboard_provider';
 import { downloadProvider } from '../state/download_provider';
+import type { LaunchLink } from '../state/launch_link';
 import { Actions } from './home/actions';
 import { ClipboardChip } from './home/clipboard_chip';
 import { useDrawnProgress } from './home/drawn_progress';
@@ -55,12 +56,13 @@ function ProgressHost(props: { onCancel: () => void }) {
 }
 
 /**
- * The download tab. `initialUrl` (the link shared at launch) is read once, when the screen is
- * created: the field takes it and a video download starts after the first frame.
+ * The download tab. `launch` (the link shared at launch) is read when the screen is created:
+ * the field takes it and, after the first frame, its download starts, unless a screen mounted
+ * earlier in this run has taken it already.
  */
-export function HomeScreen(props: { initialUrl?: string | null; ref?: Ref<HomeScreenHandle> }) {
+export function HomeScreen(props: { launch?: LaunchLink | null; ref?: Ref<HomeScreenHandle> }) {
   const registry = useRegistry();
-  const [home] = useState(() => new HomeScreenState(registry, props.initialUrl));
+  const [home] = useState(() => new HomeScreenState(registry, props.launch));
   const view = useSyncExternalStore(
     home.subscribe,
     () => home.state,

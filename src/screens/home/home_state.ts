@@ -14,6 +14,7 @@ import type { UpdateInfo } from '../../services/update_checker';
 import { sharedPrefsProvider } from '../../state/app_providers';
 import { clipboardProvider } from '../../state/clipboard_provider';
 import { downloadProvider } from '../../state/download_provider';
+import type { LaunchLink } from '../../state/launch_link';
 import { settingsProvider } from '../../state/settings_provider';
 import { onAppReturn } from './app_return';
 import type { Message } from './message_bar';
@@ -50,7 +51,7 @@ export function isBusy(state: DownloadState): boolean {
 export class HomeScreenState extends Notifier<HomeView> {
   readonly urlController = new UrlController();
   private readonly _registry: Registry;
-  private readonly _initialUrl: string;
+  private readonly _launch: LaunchLink | null;
   private _attached = false;
   private _scheduled = false;
   private _lastMessageId = 0;
@@ -58,7 +59,7 @@ export class HomeScreenState extends Notifier<HomeView> {
   private _rationaleShown: Promise<true | undefined> | null = null;
   private _preflight: Promise<void> | null = null;
 
-  constructor(registry: Registry, initialUrl?: string | null) {
+  constructor(registry: Registry, launch?: LaunchLink | null) {
     super({
       text: '',
       detectedPlatform: VideoPlatform.unknown,
@@ -68,9 +69,11 @@ export class HomeScreenState extends Notifier<HomeView> {
       update: null,
     });
     this._registry = registry;
-    this._initialUrl = (initialUrl ?? '').trim();
+    this._launch = launch ?? null;
     this.urlController.addListener(() => this._onTextChanged());
-    if (this._initialUrl !== '') this.urlController.text = this._initialUrl;
+    // Shown at once; started after the first frame, unless an earlier screen took it.
+    const launchUrl = this._launch?.peek() ?? null;
+    if (launchUrl !== null) this.urlController.text = launchUrl;
   }
 
   get detectedPlatform(): VideoPlatform {
@@ -113,7 +116,8 @@ export class HomeScreenState extends Notifier<HomeView> {
       this._scheduled = true;
       requestAnimationFrame(() => {
         // A link shared at launch is a shared link like any other: it follows "default audio".
-        if (this._initialUrl !== '') void this._start({ audio: this._defaultAudio });
+        const launchUrl = this._launch?.take() ?? null;
+        if (launchUrl !== null) this._fillAndStart(launchUrl);
         else void this._registry.read(clipboardProvider).scan();
         void this._checkUpdate();
       });
