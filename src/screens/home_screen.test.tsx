@@ -17,11 +17,13 @@ import { clipboardProvider } from '../state/clipboard_provider';
 import { downloadProvider } from '../state/download_provider';
 import { LaunchLink } from '../state/launch_link';
 import type { DownloadNotifier } from '../state/download_provider';
+import { sharedLinkWaitsMessage } from './home/home_state';
 import { HomeScreen } from './home_screen';
 import type { HomeScreenHandle } from './home_screen';
 import { keptPrivatePlace } from './home/success_sheet';
 
 const tiktok = 'https://www.tiktok.com/@zarnivo/video/7312345678901234567';
+const video = { isAudio: false, savedTo: 'gallery' };
 const serviceHost = 'https://zarnivo.example';
 
 /** The running download as the screen sees it, driven by hand. */
@@ -367,15 +369,61 @@ describe('the message bar', () => {
 });
 
 describe('a link shared in while a download runs', () => {
-  it('replaces the field and is not started', async () => {
+  const next = 'https://youtu.be/next';
+
+  it.each<[string, (app: Awaited<ReturnType<typeof openHome>>) => void]>([
+    ['in success', (app) => app.downloads.emit({ status: DownloadStatus.success, result: video })],
+    ['in an error', (app) => app.downloads.emit({ status: DownloadStatus.error, error: 'x' })],
+    ['by a cancel', () => fireEvent.press(screen.getByText('إلغاء'))],
+  ])('waits, saying so, and starts once the running download ends %s', async (_c, end) => {
+    const app = await openHome({ stored: { default_audio: 'true' } });
+    await type(tiktok);
+    await tap('تحميل الفيديو');
+    act(() => app.ref.current?.handleSharedUrl(` ${next} `));
+    await settle();
+    expect(within(messageBar()).getByText(sharedLinkWaitsMessage)).toBeTruthy();
+    expect(field().props.value).toBe(tiktok);
+    expect(app.downloads.starts).toEqual([{ link: tiktok, audio: false }]);
+    expect(screen.getByTestId('progress-card')).toBeTruthy();
+
+    end(app);
+    await settle();
+    // A shared link follows "default audio", as at launch.
+    expect(app.downloads.starts).toEqual([
+      { link: tiktok, audio: false },
+      { link: next, audio: true },
+    ]);
+    expect(field().props.value).toBe(next);
+  });
+
+  it('keeps only the latest of several, and does not take the running link twice', async () => {
     const app = await openHome();
     await type(tiktok);
     await tap('تحميل الفيديو');
-    act(() => app.ref.current?.handleSharedUrl('https://youtu.be/next'));
+    act(() => app.ref.current?.handleSharedUrl('https://youtu.be/first'));
+    act(() => app.ref.current?.handleSharedUrl(next));
+    act(() => app.ref.current?.handleSharedUrl(tiktok));
+    app.downloads.emit({ status: DownloadStatus.success, result: video });
     await settle();
-    expect(field().props.value).toBe('https://youtu.be/next');
-    expect(app.downloads.starts).toEqual([{ link: tiktok, audio: false }]);
-    expect(screen.getByTestId('progress-card')).toBeTruthy();
+    expect(app.downloads.starts.map((s) => s.link)).toEqual([tiktok, next]);
+    app.downloads.emit({ status: DownloadStatus.success, result: video });
+    await settle();
+    expect(app.downloads.starts.map((s) => s.link)).toEqual([tiktok, next]);
+  });
+
+  it('shared while the first-start sheet is open, follows the download the sheet is for', async () => {
+    const app = await openHome({ rationaleShown: false });
+    await type(tiktok);
+    await tap('تحميل الفيديو');
+    expect(screen.getByText('نحتاج إذنين فقط')).toBeTruthy();
+    act(() => app.ref.current?.handleSharedUrl(next));
+    await settle();
+    await tap('متابعة');
+    await until(() => app.downloads.starts.length > 0);
+    expect(app.downloads.starts.map((s) => s.link)).toEqual([tiktok]);
+    app.downloads.emit({ status: DownloadStatus.error, error: 'x' });
+    await settle();
+    expect(app.downloads.starts.map((s) => s.link)).toEqual([tiktok, next]);
   });
 });
 
@@ -675,6 +723,29 @@ describe('the update prompt', () => {
     expect(lines).toHaveLength(2);
     expect(lines.every((line) => line.startsWith('[update] platformDefault'))).toBe(true);
     expect(lines.join('\n')).not.toContain('s3cr3t');
+  });
+
+  it('waits for the first-start sheet and its questions, then shows alone', async () => {
+    const app = await openHome({ rationaleShown: false, initialUrl: tiktok, update: update() });
+    expect(screen.getByText('نحتاج إذنين فقط')).toBeTruthy();
+    expect(screen.queryByText('⚡ يتوفر تحديث')).toBeNull();
+    await tap('متابعة');
+    await until(() => app.downloads.starts.length > 0);
+    await settle();
+    expect(screen.queryByText('نحتاج إذنين فقط')).toBeNull();
+    expect(screen.getByText('⚡ يتوفر تحديث')).toBeTruthy();
+  });
+
+  it('holds back the success sheet of a download that ends while it is open', async () => {
+    const app = await openHome({ update: update() });
+    expect(screen.getByText('⚡ يتوفر تحديث')).toBeTruthy();
+    act(() => void app.downloads.start(tiktok, false));
+    app.downloads.emit({ status: DownloadStatus.success, result: video });
+    await settle();
+    expect(screen.queryByText('تم الحفظ في المعرض')).toBeNull();
+    await tap('لاحقاً');
+    expect(screen.getByText('تم الحفظ في المعرض')).toBeTruthy();
+    expect(screen.queryByText('⚡ يتوفر تحديث')).toBeNull();
   });
 
   it('shows the error message even when the clipboard cannot be written', async () => {
