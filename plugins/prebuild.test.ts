@@ -30,7 +30,7 @@ jest.setTimeout(180_000);
 beforeAll(async () => {
   const temp = await mkdtemp(path.join(tmpdir(), 'zarnivo-prebuild-'));
   project = path.join(temp, 'app');
-  for (const entry of ['app.config.ts', 'package.json', 'assets', 'plugins']) {
+  for (const entry of ['app.config.ts', 'package.json', 'assets', 'plugins', 'modules']) {
     await cp(path.join(root, entry), path.join(project, entry), { recursive: true });
   }
   await symlink(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
@@ -152,6 +152,18 @@ describe('android prebuild', () => {
     expect(onCreate).toContain('.setAction(android.content.Intent.ACTION_MAIN)');
     // Before super.onCreate, inside which expo-share-intent stores the activity's intent.
     expect(check).toBeLessThan(onCreate.indexOf('super.onCreate('));
+  });
+
+  it('links the app’s own clip-stamp module', async () => {
+    const { stdout } = await run(
+      'npx',
+      ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+      { cwd: project, maxBuffer: 16 * 1024 * 1024 },
+    );
+    const linked = (
+      JSON.parse(stdout) as { modules: { projects: { modules: { classifier: string }[] }[] }[] }
+    ).modules.flatMap((m) => m.projects.flatMap((p) => p.modules.map((c) => c.classifier)));
+    expect(linked).toContain('app.zarnivo.clipstamp.ClipStampModule');
   });
 
   it('pins the service host to the two ISRG roots, and nothing else', async () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import type { Clock } from '../../src/core/clock';
 import { setClock } from '../../src/core/clock';
-import type { Clipboard } from '../../src/platform/clipboard/types';
+import type { ClipInfo, Clipboard } from '../../src/platform/clipboard/types';
 import type { Haptics } from '../../src/platform/haptics/types';
 import type {
   LocalNotification,
@@ -91,11 +91,32 @@ export class FakeHaptics implements Haptics {
 }
 
 export class FakeClipboard implements Clipboard {
-  /** What the clipboard holds; null for no text item. */
-  text: string | null = null;
   /** When set, reads reject with this error. */
   failure: Error | null = null;
+  /** Whether describe tells when the clip was set (Android 8 and later). */
+  stamps = true;
+  /** How many times the text itself was read (each read shows Android's paste notice). */
+  reads = 0;
+  private _text: string | null = null;
+  private _changedAt = 1;
   private _gate: Promise<void> | null = null;
+
+  /** What the clipboard holds; null for no text item. Setting it makes a new clip. */
+  get text(): string | null {
+    return this._text;
+  }
+
+  set text(text: string | null) {
+    this._text = text;
+    this._changedAt += 1;
+  }
+
+  async describe(): Promise<ClipInfo> {
+    if (this._gate !== null) await this._gate;
+    if (this.failure !== null) throw this.failure;
+    const hasText = this._text !== null;
+    return { hasText, changedAt: hasText && this.stamps ? this._changedAt : null };
+  }
 
   /** Makes the next reads wait until the returned function is called. */
   hold(): () => void {
@@ -112,7 +133,8 @@ export class FakeClipboard implements Clipboard {
   async getText(): Promise<string | null> {
     if (this._gate !== null) await this._gate;
     if (this.failure !== null) throw this.failure;
-    return this.text;
+    this.reads += 1;
+    return this._text;
   }
 
   async setText(text: string): Promise<void> {
