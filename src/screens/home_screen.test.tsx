@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { AppState } from 'react-native';
+import { AppState, DeviceEventEmitter, ScrollView, StyleSheet } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
 import { captureBackButton } from '../../test/support/back_button';
@@ -353,6 +353,75 @@ describe('starting a download', () => {
     expect(screen.getByText('تم حفظ الصوت')).toBeTruthy();
     expect(screen.getByText(keptPrivatePlace)).toBeTruthy();
     expect(screen.queryByText('الملف في مجلد Zarnivo داخل التخزين')).toBeNull();
+  });
+});
+
+describe('the keyboard on Android, edge to edge', () => {
+  const layout = (testID: string, y: number, height: number) =>
+    fireEvent(screen.getByTestId(testID), 'layout', {
+      nativeEvent: { layout: { x: 0, y, width: 412, height } },
+    });
+  const footRoom = () =>
+    Number(
+      StyleSheet.flatten(screen.getByTestId('home-page').props.contentContainerStyle).paddingBottom,
+    );
+
+  it('leaves room for itself at the page foot and scrolls the field and its buttons into view', async () => {
+    await openHome();
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    layout('home-page', 0, 700);
+    layout('link-section', 300, 60);
+    layout('actions-section', 376, 124);
+    const room = footRoom();
+    fireEvent(field(), 'focus');
+    // The window keeps its size: the keyboard covers the lower 400 px of it.
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: 500, width: 412, height: 400 },
+      });
+    });
+    await settle();
+    const covered = footRoom() - room;
+    expect(covered).toBeGreaterThanOrEqual(200);
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    const { y } = scrollTo.mock.calls[0]![0] as { y: number };
+    // The field's top and the buttons' bottom both lie in what the keyboard leaves visible.
+    expect(y).toBeLessThanOrEqual(300);
+    expect(y + 700 - covered).toBeGreaterThanOrEqual(376 + 124);
+
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { height: 0 } });
+    });
+    await settle();
+    expect(footRoom()).toBe(room);
+    scrollTo.mockRestore();
+  });
+
+  it('moves nothing when the window shrank for the keyboard, or the field has no focus', async () => {
+    await openHome();
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    layout('home-page', 0, 400);
+    layout('link-section', 300, 60);
+    layout('actions-section', 376, 124);
+    const room = footRoom();
+    fireEvent(field(), 'focus');
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: 900, width: 412, height: 400 },
+      });
+    });
+    await settle();
+    expect(footRoom()).toBe(room);
+    fireEvent(field(), 'blur');
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: 100, width: 412, height: 800 },
+      });
+    });
+    await settle();
+    expect(footRoom()).toBeGreaterThan(room);
+    expect(scrollTo).not.toHaveBeenCalled();
+    scrollTo.mockRestore();
   });
 });
 

@@ -2,7 +2,7 @@ import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore 
 import type { Ref } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRead, useRegistry, useWatch } from '../core/providers';
 import { useZv } from '../core/theme/app_theme';
@@ -18,6 +18,7 @@ import { useDrawnProgress } from './home/drawn_progress';
 import { Header } from './home/header';
 import { Hero } from './home/hero';
 import { HomeScreenState, isBusy } from './home/home_state';
+import { useKeyboardRoom } from './home/keyboard_room';
 import { MessageBar } from './home/message_bar';
 import { PlatformHint } from './home/platform_hint';
 import { Platforms } from './home/platforms';
@@ -72,6 +73,8 @@ export function HomeScreen(props: { launch?: LaunchLink | null; ref?: Ref<HomeSc
   const offer = useWatch(clipboardProvider);
   const clipboard = useRead(clipboardProvider);
   const zv = useZv();
+  const page = useRef<ScrollView>(null);
+  const keyboard = useKeyboardRoom(page, useSafeAreaInsets().top);
 
   useEffect(() => home.attach(), [home]);
 
@@ -96,11 +99,19 @@ export function HomeScreen(props: { launch?: LaunchLink | null; ref?: Ref<HomeSc
       style={[styles.page, { backgroundColor: zv.css.background }]}
     >
       <ScrollView
+        ref={page}
+        testID="home-page"
         bounces
         alwaysBounceVertical
         overScrollMode="always"
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.column}
+        onLayout={keyboard.onPageLayout}
+        onScroll={keyboard.onScroll}
+        scrollEventThrottle={32}
+        contentContainerStyle={[
+          styles.column,
+          keyboard.covered > 0 && { paddingBottom: styles.column.paddingBottom + keyboard.covered },
+        ]}
       >
         <View style={styles.section}>
           <Header />
@@ -119,7 +130,7 @@ export function HomeScreen(props: { launch?: LaunchLink | null; ref?: Ref<HomeSc
             </View>
           )}
         </Collapse>
-        <View style={styles.section}>
+        <View testID="link-section" style={styles.section} onLayout={keyboard.onFieldLayout}>
           <UrlField
             text={view.text}
             busy={busy}
@@ -129,6 +140,8 @@ export function HomeScreen(props: { launch?: LaunchLink | null; ref?: Ref<HomeSc
             onSubmit={() => home._submitFromKeyboard()}
             onClear={() => home.urlController.clear()}
             onPaste={() => void home._pasteFromClipboard()}
+            onFocus={keyboard.onFieldFocus}
+            onBlur={keyboard.onFieldBlur}
           />
         </View>
         {view.detectedPlatform !== VideoPlatform.unknown && (
@@ -136,7 +149,7 @@ export function HomeScreen(props: { launch?: LaunchLink | null; ref?: Ref<HomeSc
             <PlatformHint platform={view.detectedPlatform} />
           </View>
         )}
-        <View style={styles.section}>
+        <View testID="actions-section" style={styles.section} onLayout={keyboard.onButtonsLayout}>
           <CrossFade activeKey={busy ? 'progress' : 'actions'} ms={swapMs}>
             {busy ? (
               <ProgressHost onCancel={() => home.cancelDownload()} />
