@@ -604,11 +604,11 @@ describe('saving audio', () => {
       const result = await run(true);
       const shared = path.join(node.mediaStore.root, 'Zarnivo', `Zarnivo_${stamp}.mp3`);
       const own = path.join(node.files.externalDir, 'Zarnivo', `Zarnivo_${stamp}.mp3`);
-      expect(node.mediaStore.calls).toEqual(
-        grant
-          ? ['hasAccess', 'requestAccess', `saveAudio:Zarnivo/Zarnivo_${stamp}.mp3`]
-          : ['hasAccess', 'requestAccess'],
-      );
+      expect(node.mediaStore.calls).toEqual([
+        'hasAccess',
+        'requestAccess',
+        `saveAudio:Zarnivo/Zarnivo_${stamp}.mp3`,
+      ]);
       expect(result).toEqual(
         grant
           ? { isAudio: true, savedTo: shared }

@@ -323,20 +323,18 @@ export class Downloader {
   /**
    * Stores the audio in the shared Music/Zarnivo folder, where the user's file manager and
    * music player reach it, after asking for write access when the app has none (as for a
-   * video). If access is refused or the media store refuses, the file goes to the app's own
-   * folder instead, so that it is never lost, and the result says so. The temporary file goes
-   * either way.
+   * video: before Android 11 the store writes the folder itself and needs it). If the media
+   * store refuses, the file goes to the app's own folder instead, so that it is never lost,
+   * and the result says so. The temporary file goes either way.
    */
   static async _storeAudio(temporary: string, stamp: string): Promise<DownloadResult> {
     const fileName = `Zarnivo_${stamp}.mp3`;
-    const store = platform('mediaStore');
+    await Downloader._askMusicAccess();
     let shared: string | null = null;
-    if (await Downloader._askMusicAccess()) {
-      try {
-        shared = await store.saveAudio(temporary, audioFolder, fileName);
-      } catch {
-        // Kept in the app's own folder below.
-      }
+    try {
+      shared = await platform('mediaStore').saveAudio(temporary, audioFolder, fileName);
+    } catch {
+      // Kept in the app's own folder below.
     }
     if (shared !== null) {
       await deleteQuietly(temporary);
@@ -352,15 +350,16 @@ export class Downloader {
   }
 
   /**
-   * Whether the Music folder may be written, asking the user when it may not. A permission call
-   * that throws leaves the decision to the store itself.
+   * Asks for write access to the Music folder when the app has none. The answer is not
+   * examined, nor a permission call that fails: the store itself refuses without access, and
+   * from Android 11 it needs none.
    */
-  static async _askMusicAccess(): Promise<boolean> {
+  static async _askMusicAccess(): Promise<void> {
     const store = platform('mediaStore');
     try {
-      return (await store.hasAccess()) || (await store.requestAccess());
+      if (!(await store.hasAccess())) await store.requestAccess();
     } catch {
-      return true;
+      // The store decides.
     }
   }
 

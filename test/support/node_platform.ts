@@ -193,7 +193,7 @@ export class FakeGallery implements Gallery {
 
 /** The shared Music collection as folders under music/. */
 export class FakeMediaStore implements MediaStore {
-  /** Whether write access is granted; saveAudio refuses without it, as the store does. */
+  /** Whether write access is granted; saveAudio refuses without it, as before Android 11. */
   access = true;
   /** What requestAccess answers (and grants). */
   grantOnRequest = true;
