@@ -15,21 +15,28 @@ const youtube = 'https://youtu.be/zarnivo-second';
 /** A returning user, who saw the permission explanation on an earlier run. */
 const returning = { perm_rationale_shown: 'true' };
 
-/** The service offers a newer build than the preview's. */
-function offerUpdate(context: BrowserContext) {
-  return context.route('**/api/app-version', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/json',
-      headers: { 'Access-Control-Allow-Origin': '*' },
-      body: JSON.stringify({
-        latest_build: 100_000,
-        latest_version_name: '9.0.0',
-        apk_url: `${env!.serviceUrl}/install`,
-        notes: '',
-      }),
-    }),
-  );
+/** The service offers a newer build than the preview's; `answered` once it has said so. */
+function offerUpdate() {
+  let answer = () => undefined as void;
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  const prepare = (context: BrowserContext) =>
+    context.route('**/api/app-version', async (route) => {
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: JSON.stringify({
+          latest_build: 100_000,
+          latest_version_name: '9.0.0',
+          apk_url: `${env!.serviceUrl}/install`,
+          notes: '',
+        }),
+      });
+      answer();
+    });
+  return { answered, prepare };
 }
 
 /**
@@ -63,14 +70,23 @@ suite('links handed over, in the browser', () => {
   });
 
   it('on a first launch with a shared link and an update on offer, shows the permission sheet alone, then the offer', async () => {
+    const update = offerUpdate();
     const app = await openApp(browser, env!, {
       path: `/?share=${encodeURIComponent(tiktok)}`,
-      prepare: offerUpdate,
+      prepare: update.prepare,
     });
     const { page } = app;
     await page.getByText('نحتاج إذنين فقط').waitFor({ timeout: 30_000 });
-    // The offer has had time to arrive: the service answers at once.
-    await page.waitForTimeout(1000);
+    // The offer has arrived, and the page has drawn a few frames since.
+    await update.answered;
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          let frames = 0;
+          const next = () => (++frames >= 5 ? resolve(undefined) : requestAnimationFrame(next));
+          requestAnimationFrame(next);
+        }),
+    );
     expect(await page.getByText('⚡ يتوفر تحديث').count()).toBe(0);
     // «متابعة» is reachable: nothing lies over the sheet.
     await page.getByText('متابعة', { exact: true }).click({ timeout: 5000 });
