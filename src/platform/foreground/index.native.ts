@@ -18,6 +18,8 @@ const progressSteps = 1000;
 
 /** Ends the runner of the service that is running, when one is. */
 let releaseRunner: (() => void) | null = null;
+/** Whether a service is wanted: from begin until its end. */
+let serviceWanted = false;
 /** What the cancel action stops; null while no download runs. */
 let cancelRunning: (() => void) | null = null;
 
@@ -25,7 +27,9 @@ let cancelRunning: (() => void) | null = null;
 notifee.registerForegroundService(
   () =>
     new Promise<void>((resolve) => {
-      releaseRunner = resolve;
+      // A service ended before its runner came ends the runner at once.
+      if (serviceWanted) releaseRunner = resolve;
+      else resolve();
     }),
 );
 
@@ -67,6 +71,7 @@ function notification(notice: TransferNotice): Notification {
 }
 
 async function stop(): Promise<void> {
+  serviceWanted = false;
   cancelRunning = null;
   const release = releaseRunner;
   releaseRunner = null;
@@ -83,9 +88,11 @@ export const foreground = {
       importance: AndroidImportance.LOW,
     });
     cancelRunning = onCancel;
+    serviceWanted = true;
     try {
       await notifee.displayNotification(notification(notice));
     } catch (error) {
+      serviceWanted = false;
       cancelRunning = null;
       throw error;
     }
