@@ -69,7 +69,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.USE_EXACT_ALARM',
         'android.permission.WAKE_LOCK',
         'android.permission.ACCESS_NETWORK_STATE',
-        'android.permission.FOREGROUND_SERVICE',
       ],
     },
     web: {
@@ -102,6 +101,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           savePhotosPermission: false,
         },
       ],
+      './plugins/foreground_service.js',
       [
         './plugins/network_security.js',
         { serviceOrigin: serviceHost, rootsFile: 'assets/isrg-roots.pem' },
