@@ -5,6 +5,7 @@
  * modules that do ship mocks (expo-file-system, expo-clipboard, expo-crypto, expo-linking,
  * AsyncStorage) use those. Each stand-in answers as the Android code in node_modules does.
  */
+import type * as ExpoFileSystem from 'expo-file-system';
 import { NativeModulesProxy } from 'expo-modules-core';
 import { AppRegistry, DeviceEventEmitter, NativeModules } from 'react-native';
 
@@ -28,6 +29,12 @@ const grantedInFull = {
   expires: 'never',
   accessPrivileges: 'all',
 };
+
+/** expo-file-system's JavaScript over its own in-memory mock, loaded when first needed. */
+function fileSystem(): typeof ExpoFileSystem {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-file-system');
+}
 
 /** expo-media-library's native module over a FakeMediaLibrary's records. */
 function mediaLibraryModule(store: FakeMediaLibrary): Modules {
@@ -137,6 +144,7 @@ export class FakeMediaLibrary {
     this.permission = { ...grantedInFull };
     this.permissionFailure = null;
     this.insertFailure = null;
+    this._pending.length = 0;
   }
 
   _asset(id: string) {
@@ -158,10 +166,39 @@ export class FakeMediaLibrary {
     return album ? 'Pictures/' : 'DCIM/';
   }
 
+  /** The files of pending entries a failed copy left: their paths on the shared storage. */
+  pendingFiles(): string[] {
+    return this._pending.filter((uri) => new this.fileSystem.File(uri).exists).map(decodeURI);
+  }
+
+  /**
+   * The expo-file-system whose in-memory files the phone's storage is: a test that loads the
+   * facilities afresh hands over the one they loaded.
+   */
+  fileSystem: typeof ExpoFileSystem = fileSystem();
+  private readonly _pending: string[] = [];
+
+  private _leavePending(relativePath: string, fileName: string): void {
+    const expires = 1_700_000_000 + this._pending.length;
+    const uri = encodeURI(
+      `file:///storage/emulated/0/${relativePath}.pending-${expires}-${fileName}`,
+    );
+    const file = new this.fileSystem.File(uri);
+    file.create({ intermediates: true, overwrite: true });
+    file.write(new Uint8Array(512));
+    this._pending.push(uri);
+  }
+
   _insert(uri: string, relativePath: string): string {
     if (!uri.startsWith('file:///')) throw new Error(`not a file URI: ${uri}`);
-    if (this.insertFailure !== null) throw this.insertFailure;
     const wanted = decodeURI(uri.slice(uri.lastIndexOf('/') + 1));
+    if (this.insertFailure !== null) {
+      // The entry is inserted as pending before the copy; an IOException in the copy (a full
+      // disk) leaves it and the part written, as the library deletes it only on an
+      // IllegalStateException.
+      if (/IOException/.test(this.insertFailure.message)) this._leavePending(relativePath, wanted);
+      throw this.insertFailure;
+    }
     // MediaStore makes a taken display name unique: "name (1).mp3".
     let fileName = wanted;
     for (let n = 1; this.namesIn(relativePath).includes(fileName); n++) {
