@@ -618,11 +618,20 @@ describe('a full disk', () => {
   const spare = 16 * 1024 * 1024;
   const size = body.byteLength;
 
+  it('that is already full is not asked to take the media', async () => {
+    node.files.spaceLeft = spare - 1;
+    await expectFailure(m.storageFull);
+    expect(media.hitsOf('/v/1.mp4')).toEqual([]);
+  });
+
   it('that fills during the transfer says so and leaves no partial file', async () => {
     // Without a length there is nothing to check beforehand: the writes themselves fail.
     media.route('/v/1.mp4', behave.media(body, { contentLength: false }));
+    // The free figure counts the system's own reserve, which the writes cannot use.
     node.files.spaceLeft = 20_000;
+    node.files.reservedSpace = spare;
     await expectFailure(m.storageFull);
+    expect(media.hitsOf('/v/1.mp4')).toHaveLength(1);
     expect(node.gallery.calls).toEqual([]);
   });
 

@@ -202,6 +202,8 @@ export class Downloader {
     const temporaryDirectory = await files.temporaryDirectory();
     const stamp = String(nowMillis());
     const temporary = `${temporaryDirectory}/Zarnivo_${stamp}.${audio ? 'mp3' : 'mp4'}`;
+    // A disk without even the spare room left is not asked for the media at all.
+    if (!(await hasRoom(0))) throw new ZvError(messages.storageFull);
 
     await Downloader._transfer(address, temporary, onProgress, control);
     if (signal?.aborted) {

@@ -49,6 +49,11 @@ export class NodeFileSystem implements FileSystem {
    * fails as Node's does on a full disk, with what fitted written.
    */
   spaceLeft: number | null = null;
+  /**
+   * Bytes the free figure counts beyond what writes can take, as Android's does with the room
+   * the system keeps for itself.
+   */
+  reservedSpace = 0;
 
   constructor(readonly root: string) {}
 
@@ -125,7 +130,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async availableSpace(): Promise<number | null> {
-    if (this.spaceLeft !== null) return this.spaceLeft;
+    if (this.spaceLeft !== null) return this.spaceLeft + this.reservedSpace;
     const stats = await fs.statfs(this.root);
     return stats.bavail * stats.bsize;
   }
