@@ -66,7 +66,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.USE_EXACT_ALARM',
         'android.permission.WAKE_LOCK',
         'android.permission.ACCESS_NETWORK_STATE',
-        'android.permission.FOREGROUND_SERVICE',
         // The app only adds to the gallery and the Music folder, which needs no read access; a
         // read permission would bring the "select photos" dialog and the store's media policy.
         // expo-media-library's own manifest declares the partial photo access.
@@ -106,6 +105,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       './plugins/android_activity.js',
+      './plugins/foreground_service.js',
       [
         './plugins/network_security.js',
         { serviceOrigin: serviceHost, rootsFile: 'assets/isrg-roots.pem' },

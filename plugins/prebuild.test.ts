@@ -74,6 +74,8 @@ describe('android prebuild', () => {
   it('asks only for the permissions the app uses', () => {
     expect(granted()).toEqual(
       [
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.READ_EXTERNAL_STORAGE',
@@ -98,6 +100,24 @@ describe('android prebuild', () => {
       'RECEIVE_BOOT_COMPLETED',
       'SYSTEM_ALERT_WINDOW',
     ]) {
+      expect(manifest).toContain(
+        `<uses-permission android:name="android.permission.${name}" tools:node="remove"/>`,
+      );
+    }
+  });
+
+  it('runs downloads in a foreground service of type dataSync', () => {
+    const services = manifest.match(/<service [^>]*>/g) ?? [];
+    const ours = services.filter((s) =>
+      s.includes('android:name="app.notifee.core.ForegroundService"'),
+    );
+    expect(ours).toHaveLength(1);
+    // The library's own manifest says shortService, which Android ends after a few minutes.
+    expect(ours[0]).toContain('android:foregroundServiceType="dataSync"');
+    expect(ours[0]).toContain('tools:replace="android:foregroundServiceType"');
+    expect(ours[0]).toContain('android:exported="false"');
+    expect(manifest).toContain('xmlns:tools="http://schemas.android.com/tools"');
+    for (const name of ['BROADCAST_CLOSE_SYSTEM_DIALOGS', 'ACCESS_NOTIFICATION_POLICY']) {
       expect(manifest).toContain(
         `<uses-permission android:name="android.permission.${name}" tools:node="remove"/>`,
       );

@@ -10,6 +10,11 @@ import path from 'node:path';
 import type { Clock } from '../../src/core/clock';
 import { setClock } from '../../src/core/clock';
 import type { ClipInfo, Clipboard } from '../../src/platform/clipboard/types';
+import type {
+  ForegroundTransfer,
+  ForegroundWork,
+  TransferNotice,
+} from '../../src/platform/foreground/types';
 import type { Haptics } from '../../src/platform/haptics/types';
 import type {
   LocalNotification,
@@ -175,6 +180,47 @@ export class FakeNotifications implements NotificationService {
   }
 }
 
+/** A foreground service: whether it runs, what its notification shows, and its cancel action. */
+export class FakeForeground implements ForegroundWork {
+  /** Every notice shown, the first one included, in order. */
+  readonly notices: TransferNotice[] = [];
+  running = false;
+  /** When set, starting the service rejects with it (Android refused to start it). */
+  beginFailure: Error | null = null;
+  private _onCancel: (() => void) | null = null;
+
+  constructor(private readonly _events: string[]) {}
+
+  async begin(notice: TransferNotice, onCancel: () => void): Promise<ForegroundTransfer> {
+    this._events.push('foreground:begin');
+    if (this.beginFailure !== null) throw this.beginFailure;
+    if (this.running) throw new Error('a foreground service already runs');
+    this.running = true;
+    this.notices.push(notice);
+    this._onCancel = onCancel;
+    let ended = false;
+    return {
+      update: async (next) => {
+        if (ended) throw new Error('the service has ended');
+        this._events.push('foreground:update');
+        this.notices.push(next);
+      },
+      end: async () => {
+        if (ended) return;
+        ended = true;
+        this.running = false;
+        this._onCancel = null;
+        this._events.push('foreground:end');
+      },
+    };
+  }
+
+  /** The user presses the notification's cancel action. */
+  pressCancel(): void {
+    this._onCancel?.();
+  }
+}
+
 export class FakePermissions implements PermissionService {
   /** The answer per kind; a kind not listed answers denied. */
   answers: Partial<Record<PermissionKind, PermissionStatus>> = {};
@@ -206,6 +252,7 @@ export type FakeDevice = {
   clipboard: FakeClipboard;
   notifications: FakeNotifications;
   permissions: FakePermissions;
+  foreground: FakeForeground;
 };
 
 /**
@@ -221,12 +268,14 @@ export function installFakeDevice(): FakeDevice {
     clipboard: new FakeClipboard(),
     notifications: new FakeNotifications(events),
     permissions: new FakePermissions(events),
+    foreground: new FakeForeground(events),
   };
   installPlatform({
     haptics: device.haptics,
     clipboard: device.clipboard,
     notifications: device.notifications,
     permissions: device.permissions,
+    foreground: device.foreground,
   });
   setClock(device.clock);
   return device;

@@ -22,6 +22,15 @@ import type { SecureRandom } from '../../src/platform/random/types';
 import { NodePreferences } from './node_preferences';
 import { NodeTransport } from './node_transport';
 
+/** The error Node's fs gives on a full disk. */
+export function enospc(syscall: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`ENOSPC: no space left on device, ${syscall}`), {
+    code: 'ENOSPC',
+    errno: -28,
+    syscall,
+  });
+}
+
 /** Real files under a root folder: cache/ is the temporary directory, external/ the external one. */
 export class NodeFileSystem implements FileSystem {
   /** false: the device offers no external storage directory. */
@@ -35,6 +44,16 @@ export class NodeFileSystem implements FileSystem {
   asyncWrites = false;
   /** When set, copy rejects with it after writing part of the target. */
   copyFailure: Error | null = null;
+  /**
+   * When set, the bytes the disk still takes: availableSpace answers it, and a write past it
+   * fails as Node's does on a full disk, with what fitted written.
+   */
+  spaceLeft: number | null = null;
+  /**
+   * Bytes the free figure counts beyond what writes can take, as Android's does with the room
+   * the system keeps for itself.
+   */
+  reservedSpace = 0;
 
   constructor(readonly root: string) {}
 
@@ -110,7 +129,36 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async availableSpace(): Promise<number | null> {
+    if (this.spaceLeft !== null) return this.spaceLeft + this.reservedSpace;
+    const stats = await fs.statfs(this.root);
+    return stats.bavail * stats.bsize;
+  }
+
+  /** Takes `length` bytes of the space left; the part that does not fit fails with ENOSPC. */
+  private _take(length: number): number {
+    if (this.spaceLeft === null || length <= this.spaceLeft) {
+      if (this.spaceLeft !== null) this.spaceLeft -= length;
+      return length;
+    }
+    const fits = this.spaceLeft;
+    this.spaceLeft = 0;
+    return fits;
+  }
+
   async openWrite(file: string): Promise<FileWriter> {
+    if (this.spaceLeft !== null) {
+      const fd = openSync(file, 'w');
+      return {
+        write: async (bytes) => {
+          const fits = this._take(bytes.byteLength);
+          for (let offset = 0; offset < fits;)
+            offset += writeSync(fd, bytes, offset, fits - offset);
+          if (fits < bytes.byteLength) throw enospc('write');
+        },
+        close: async () => closeSync(fd),
+      };
+    }
     if (this.asyncWrites) {
       const handle = await fs.open(file, 'w');
       let end = 0;

@@ -7,6 +7,7 @@ import {
   requestPermissionsAsync,
 } from 'expo-media-library';
 
+import { removePendingCopies } from '../gallery/pending.native';
 import type { MediaStore } from './types';
 
 /**
@@ -75,7 +76,13 @@ export const mediaStore = {
     if (path.slice(path.lastIndexOf('/') + 1) !== fileName) {
       throw new Error('the audio file must already carry its stored name');
     }
-    const asset = await insert('file://' + encodeURI(path), folder, fileName);
+    let asset: Asset;
+    try {
+      asset = await insert('file://' + encodeURI(path), folder, fileName);
+    } catch (error) {
+      removePendingCopies(`Music/${folder}`, fileName);
+      throw error;
+    }
     return pathOf(await asset.getUri());
   },
 } satisfies MediaStore;
