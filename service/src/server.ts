@@ -352,7 +352,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
 
     if (route === 'other') return send(res, 404, 'not found');
     if (route === '/healthz') {
-      const ok = !draining && store.ready();
+      const ok = !draining && (await store.healthy());
       res.setHeader('Cache-Control', 'no-store');
       return send(res, ok ? 200 : 503, ok ? 'ok' : 'unavailable', undefined, method === 'HEAD');
     }
