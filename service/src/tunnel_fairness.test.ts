@@ -359,30 +359,26 @@ withFfmpeg('media that ffmpeg reads', () => {
     expect(whole).toEqual({ status: 200, whole: true });
     source.failing.set(name === 'LAST' ? (segments.at(-1) ?? '') : name, failure);
     const outcome = await fetchTunnel(plan());
-    // cut once it has begun, or refused before the first byte: never a whole answer
-    expect(outcome.whole).toBe(false);
+    // cut once it has begun, or refused (502) before the first byte: never a whole answer
+    expect(outcome).not.toEqual({ status: 200, whole: true });
+    expect(outcome.status === 502 || !outcome.whole).toBe(true);
   });
 
   it('hands ffmpeg the egress proxy without putting its password on the command line', async () => {
-    // a client that reads nothing holds ffmpeg up while its command line is looked at
-    next = dashPlan();
-    const address = await tunnelAddress(service);
-    const one = await hold(service, address);
-    try {
-      let lines: string[] = [];
-      for (let i = 0; i < 100 && lines.length === 0; i += 1) {
-        lines = commandLinesNaming(source.host);
-        if (lines.length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      expect(lines.length).toBeGreaterThan(0);
-      for (const line of lines) {
-        expect(line).toContain('ffmpeg');
-        expect(line).not.toContain('@127.0.0.1');
-        expect(line).not.toContain('-http_proxy');
-      }
-    } finally {
-      one.close();
-    }
+    // the source holds ffmpeg's request while its command line is looked at
+    next = { mode: 'mux', sources: [file('slow.html', 'avc1', 'mp4a')] };
+    const answer = get(`${service.url}${await tunnelAddress(service)}`);
+    for (let i = 0; i < 400 && source.held.length === 0; i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(source.held.length).toBe(1);
+    const lines = commandLinesNaming(source.host);
+    for (const res of source.held.splice(0)) res.writeHead(404).end();
+    expect(lines.length).toBe(1);
+    expect(lines[0]).toContain('ffmpeg');
+    expect(lines[0]).not.toContain('@127.0.0.1');
+    expect(lines[0]).not.toContain('-http_proxy');
+    // the source refused, before the first byte
+    expect((await answer).status).toBe(502);
   });
 });
 
