@@ -1,10 +1,11 @@
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { Agent, type Dispatcher } from 'undici';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { Egress } from './egress';
+import { feed, isFed, type FeedNetwork } from './feed';
 
 /** One input of a tunnel: an address yt-dlp reported and the request headers it reported. */
 export type TunnelSource = {
@@ -15,6 +16,13 @@ export type TunnelSource = {
   /** Codec names as yt-dlp reports them ("avc1.64001f", "mp4a.40.2", "opus"); "" when unknown. */
   vcodec: string;
   acodec: string;
+  /**
+   * The largest byte range the host serves in one request (yt-dlp's `http_chunk_size`): the file
+   * is fetched in ranges of at most this size.
+   */
+  chunkSize?: number;
+  /** Segmented DASH: the addresses (and byte ranges) whose bodies, in order, make the stream. */
+  fragments?: { url: string; range?: string }[];
 };
 
 /**
@@ -345,7 +353,13 @@ export class Tunnels {
   ): Promise<void> {
     const proxy = await this._options.egress.proxyUrl();
     const args = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
+    // sources that come in pieces are fetched here and reach ffmpeg through a pipe each
+    const fed = plan.sources.filter(isFed);
     for (const source of plan.sources) {
+      if (isFed(source)) {
+        args.push('-protocol_whitelist', 'pipe', '-i', `pipe:${3 + fed.indexOf(source)}`);
+        continue;
+      }
       const headers = Object.entries(source.headers)
         .map(([name, value]) => `${name}: ${value}\r\n`)
         .join('');
@@ -366,10 +380,11 @@ export class Tunnels {
       LC_ALL: 'C.UTF-8',
     };
     const child = spawn(this._ffmpeg, args, {
-      stdio: ['ignore', 'pipe', 'ignore'],
+      stdio: ['ignore', 'pipe', 'ignore', ...fed.map(() => 'pipe' as const)],
       detached: true,
       env: env as NodeJS.ProcessEnv,
     }) as ChildProcessByStdio<null, Readable, null>;
+    this._feedAll(child, fed, cleanups);
     const kill = (): void => {
       if (child.pid === undefined) return;
       try {
@@ -401,6 +416,31 @@ export class Tunnels {
     const whole = await pump(child.stdout, res, count);
     // a broken stream must not pass for a whole one: the client sees the connection fail
     if (whole && (await exited) === 0) res.end();
+  }
+
+  /** Starts fetching the fed sources into ffmpeg's pipes 3, 4, ...; a failed one ends ffmpeg. */
+  private _feedAll(
+    child: ChildProcess,
+    fed: TunnelSource[],
+    cleanups: (() => void)[],
+  ): void {
+    if (fed.length === 0) return;
+    const stop = new AbortController();
+    cleanups.push(() => stop.abort());
+    const network: FeedNetwork = {
+      dispatcher: (port, origin) => this._dispatcher(port, origin),
+      admits: (url) => this._options.egress.policy.admitsUrl(url.href),
+    };
+    fed.forEach((source, index) => {
+      const pipe = child.stdio[3 + index] as Writable;
+      // ffmpeg may close its input early (it has read what it needs, or it failed)
+      pipe.on('error', () => undefined);
+      void feed(source, pipe, network, stop.signal).then((whole) => {
+        if (whole) return;
+        child.kill('SIGKILL');
+        pipe.destroy();
+      });
+    });
   }
 
   /** Stops every tunnel (on close). */

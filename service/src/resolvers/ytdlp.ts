@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import { Egress } from '../egress';
 import { cleanHeaders, type TunnelPlan, type TunnelSource } from '../tunnel';
 import type { MediaKind, ResolveOutcome, Resolver } from './types';
@@ -75,8 +76,11 @@ const STDERR_LIMIT = 64 * 1024;
 /** yt-dlp's JSON for one video is well under this even with hundreds of formats. */
 const STDOUT_LIMIT = 16 * 1024 * 1024;
 
-/** Protocols a tunnel can read: a plain file (Node or ffmpeg) or an HLS playlist (ffmpeg). */
-const PROTOCOLS = "[protocol~='^(https?|m3u8|m3u8_native)$']";
+/**
+ * Protocols a tunnel can read: a plain file (Node or ffmpeg), an HLS playlist (ffmpeg), or
+ * segmented DASH (its fragments fetched in order by the tunnel).
+ */
+const PROTOCOLS = "[protocol~='^(https?|m3u8|m3u8_native|http_dash_segments)$']";
 const SIZE = '[height<=?1080]';
 /**
  * Format choices, best first. Video: H.264 with AAC, muxed (the best quality YouTube offers in
@@ -110,6 +114,9 @@ type RunResult = { code: number | null; timedOut: boolean; stdout: string; stder
 type Format = {
   url?: unknown;
   protocol?: unknown;
+  fragments?: unknown;
+  fragment_base_url?: unknown;
+  downloader_options?: unknown;
   http_headers?: unknown;
   cookies?: unknown;
   vcodec?: unknown;
@@ -138,10 +145,49 @@ export function cookieHeader(cookies: string): string {
     .join('; ');
 }
 
+/** A tunnel address holds its plan; a fragment list longer than this does not fit in one. */
+const FRAGMENTS_LIMIT = 2000;
+/** Deflated plans up to this size fit in a tunnel address. */
+const PLAN_BYTES_LIMIT = 8000;
+const RANGE = /^[0-9]+-[0-9]+$/;
+
+/** A segmented DASH format's fragments as absolute addresses; null when any cannot be read. */
+function fragmentsOf(format: Format): NonNullable<TunnelSource['fragments']> | null {
+  if (!Array.isArray(format.fragments) || format.fragments.length === 0) return null;
+  if (format.fragments.length > FRAGMENTS_LIMIT) return null;
+  const base = text(format.fragment_base_url);
+  const out: NonNullable<TunnelSource['fragments']> = [];
+  for (const fragment of format.fragments as { url?: unknown; path?: unknown; range?: unknown }[]) {
+    let url: URL;
+    try {
+      url = new URL(text(fragment.url) || text(fragment.path), base || undefined);
+    } catch {
+      return null;
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+    const range = text(fragment.range);
+    out.push(RANGE.test(range) ? { url: url.href, range } : { url: url.href });
+  }
+  return out;
+}
+
+/** yt-dlp's `http_chunk_size`: the largest range the format's host serves in one request. */
+function chunkSizeOf(format: Format): number | undefined {
+  const options = format.downloader_options;
+  if (typeof options !== 'object' || options === null) return undefined;
+  const size = (options as { http_chunk_size?: unknown }).http_chunk_size;
+  return typeof size === 'number' && Number.isSafeInteger(size) && size >= 64 * 1024
+    ? size
+    : undefined;
+}
+
 function sourceOf(format: Format): TunnelSource | null {
   const url = text(format.url);
   const protocol = text(format.protocol);
-  if (url === '' || !/^(https?|m3u8|m3u8_native)$/.test(protocol)) return null;
+  if (url === '' || !/^(https?|m3u8|m3u8_native|http_dash_segments)$/.test(protocol)) return null;
+  const fragments = protocol === 'http_dash_segments' ? fragmentsOf(format) : undefined;
+  if (fragments === null) return null;
+  const chunkSize = protocol.startsWith('http') ? chunkSizeOf(format) : undefined;
   const headers = cleanHeaders(format.http_headers);
   const cookie = cookieHeader(text(format.cookies));
   if (cookie !== '') headers.Cookie = cookie;
@@ -155,6 +201,8 @@ function sourceOf(format: Format): TunnelSource | null {
     hls: protocol.startsWith('m3u8'),
     vcodec: codec(format.vcodec),
     acodec: codec(format.acodec),
+    ...(fragments === undefined ? {} : { fragments }),
+    ...(chunkSize === undefined || fragments !== undefined ? {} : { chunkSize }),
   };
 }
 
@@ -169,11 +217,23 @@ export function planOf(info: unknown, kind: MediaKind): TunnelPlan | null {
   if (sources.length === 0 || sources.length > 2 || sources.some((s) => s === null)) return null;
   const [first, second] = sources as TunnelSource[];
   if (first === undefined) return null;
+  let plan: TunnelPlan;
   if (kind === 'audio') {
     // of a pair, the audio-only one (yt-dlp lists the video first)
-    return { mode: 'mp3', sources: [second ?? first] };
+    plan = { mode: 'mp3', sources: [second ?? first] };
+  } else if (second !== undefined) {
+    plan = { mode: 'mux', sources: [first, second] };
+  } else {
+    plan = singleFile(info, first);
   }
-  if (second !== undefined) return { mode: 'mux', sources: [first, second] };
+  return deflateRawSync(JSON.stringify(plan)).length <= PLAN_BYTES_LIMIT ? plan : null;
+}
+
+/** One format with both streams: passed through when it is an MP4 file, else remuxed. */
+function singleFile(info: object, first: TunnelSource): TunnelPlan {
+  // pieces are put together by ffmpeg
+  if (first.fragments !== undefined || first.chunkSize !== undefined)
+    return { mode: 'mux', sources: [first] };
   const mp4 = /^(avc|h264|hvc1|hev1|av01)/i.test(first.vcodec) && /^(mp4a|aac)/i.test(first.acodec);
   const ext = text((info as { ext?: unknown }).ext);
   return { mode: !first.hls && (mp4 || ext === 'mp4') ? 'proxy' : 'mux', sources: [first] };
@@ -301,7 +361,11 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
         const plan = planOf(info, kind);
         if (plan === null) return { status: 'missing' };
         // a format on a host outside the policy is not fetched, not even by the tunnel
-        if (!plan.sources.every((source) => egress.policy.admitsUrl(source.url)))
+        const addresses = plan.sources.flatMap((source) => [
+          source.url,
+          ...(source.fragments ?? []).map((fragment) => fragment.url),
+        ]);
+        if (!addresses.every((address) => egress.policy.admitsUrl(address)))
           return { status: 'missing' };
         return { status: 'tunnel', plan };
       } catch {

@@ -1,0 +1,109 @@
+import { once } from 'node:events';
+import type { Writable } from 'node:stream';
+import type { Dispatcher } from 'undici';
+import type { TunnelSource } from './tunnel';
+
+/** How a feed reaches a media host: a connection pool for the port, and the egress policy. */
+export type FeedNetwork = {
+  dispatcher(port: number, origin: string): Dispatcher;
+  admits(url: URL): boolean;
+};
+
+const REDIRECTS = 5;
+/** A host that answers one range with more than this is not honouring it. */
+const OVERRUN = 64 * 1024;
+
+/** Whether ffmpeg cannot read this source itself: it comes in pieces the tunnel fetches. */
+export function isFed(source: TunnelSource): boolean {
+  return (source.fragments?.length ?? 0) > 0 || (source.chunkSize ?? 0) > 0;
+}
+
+class FeedError extends Error {}
+
+/**
+ * Writes a source's bytes into `sink` (ffmpeg's input pipe), fetched the way its host serves them:
+ * a fragment list one fragment after the other, or a file in ranges of at most its chunk size.
+ * Every address, redirects included, is checked against the egress policy before it is
+ * requested. Resolves true once the whole stream is written and the sink ended, false on any
+ * failure or stop (the sink left open).
+ */
+export async function feed(
+  source: TunnelSource,
+  sink: Writable,
+  network: FeedNetwork,
+  signal: AbortSignal,
+): Promise<boolean> {
+  try {
+    if (source.fragments !== undefined && source.fragments.length > 0) {
+      for (const fragment of source.fragments) {
+        const headers =
+          fragment.range === undefined
+            ? source.headers
+            : { ...source.headers, Range: `bytes=${fragment.range}` };
+        await fetchInto(fragment.url, headers, sink, network, signal, Infinity);
+      }
+    } else {
+      const size = source.chunkSize ?? 0;
+      for (let start = 0; ; start += size) {
+        const end = start + size - 1;
+        const headers = { ...source.headers, Range: `bytes=${start}-${end}` };
+        const got = await fetchInto(source.url, headers, sink, network, signal, size);
+        // the last range is the one that reaches the file's end
+        if (got.total !== null ? end + 1 >= got.total : got.bytes < size) break;
+      }
+    }
+    sink.end();
+    return true;
+  } catch {
+    // the caller ends ffmpeg before its input closes, so a cut stream never passes for whole
+    return false;
+  }
+}
+
+/** One request, redirects followed; its body written into the sink. */
+async function fetchInto(
+  address: string,
+  headers: Record<string, string>,
+  sink: Writable,
+  network: FeedNetwork,
+  signal: AbortSignal,
+  expected: number,
+): Promise<{ bytes: number; total: number | null }> {
+  let url = new URL(address);
+  for (let hop = 0; hop <= REDIRECTS; hop += 1) {
+    if (!network.admits(url)) throw new FeedError('address outside the policy');
+    const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+    const answer = await network.dispatcher(port, url.origin).request({
+      origin: url.origin,
+      path: `${url.pathname}${url.search}`,
+      method: 'GET',
+      headers,
+      signal,
+    });
+    const location = answer.headers.location;
+    if (answer.statusCode >= 300 && answer.statusCode < 400 && typeof location === 'string') {
+      await answer.body.dump();
+      url = new URL(location, url);
+      continue;
+    }
+    if (answer.statusCode !== 200 && answer.statusCode !== 206) {
+      await answer.body.dump();
+      throw new FeedError(`status ${answer.statusCode}`);
+    }
+    // a host that ignores the range sends the whole file: only a fragment may come that way
+    if (answer.statusCode === 200 && headers.Range !== undefined && expected !== Infinity) {
+      await answer.body.dump();
+      throw new FeedError('range ignored');
+    }
+    const range = answer.headers['content-range'];
+    const total = typeof range === 'string' ? /\/([0-9]+)$/.exec(range)?.[1] : undefined;
+    let bytes = 0;
+    for await (const chunk of answer.body as AsyncIterable<Buffer>) {
+      bytes += chunk.length;
+      if (bytes > expected + OVERRUN) throw new FeedError('more than the range asked');
+      if (!sink.write(chunk)) await once(sink, 'drain', { signal });
+    }
+    return { bytes, total: total === undefined ? null : Number(total) };
+  }
+  throw new FeedError('too many redirects');
+}
