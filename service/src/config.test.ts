@@ -94,6 +94,34 @@ describe('configuration from the environment', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it('reads the test settings: host names sent to loopback ports, and extra authorities', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-config-'));
+    const pem = '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n';
+    writeFileSync(path.join(dir, 'ca.pem'), pem);
+    writeFileSync(path.join(dir, 'not.pem'), 'not a certificate');
+    try {
+      const config = configFromEnv({
+        ...keys,
+        ZARNIVO_TEST_RESOLVE:
+          'WWW.TikTok.com=127.0.0.1:8443, video.twimg.com=127.0.0.2:9443 x.com=[::1]:7443',
+        ZARNIVO_TEST_CA: path.join(dir, 'ca.pem'),
+      });
+      expect(config.testResolve).toEqual({
+        'www.tiktok.com': { address: '127.0.0.1', port: 8443 },
+        'video.twimg.com': { address: '127.0.0.2', port: 9443 },
+        'x.com': { address: '::1', port: 7443 },
+      });
+      expect(config.testCa).toBe(pem);
+      expect(() => configFromEnv({ ...keys, ZARNIVO_TEST_CA: path.join(dir, 'not.pem') })).toThrow(
+        'ZARNIVO_TEST_CA must be a PEM file',
+      );
+      // unset, they are absent: nothing is sent elsewhere, nothing more is trusted
+      expect(configFromEnv(keys)).toMatchObject({ testResolve: undefined, testCa: undefined });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each<[string, Record<string, string>, string]>([
     ['an app key of 15 characters', { ZARNIVO_APP_KEY: 'AbCdEfGh1234567' }, 'ZARNIVO_APP_KEY'],
     ['an unknown resolver', { ZARNIVO_RESOLVER: 'magic' }, 'ZARNIVO_RESOLVER'],
@@ -117,6 +145,21 @@ describe('configuration from the environment', () => {
         'ZARNIVO_TEST_HOSTS',
       ],
     ),
+    ...[
+      'www.tiktok.com=10.0.0.5:443',
+      'www.tiktok.com=8.8.8.8:443',
+      'www.tiktok.com=[fe80::1]:443',
+      'www.tiktok.com=localhost:8443',
+      'www.tiktok.com=127.0.0.1',
+      'www.tiktok.com=127.0.0.1:0',
+      '127.0.0.1:8443',
+      'www.tiktok.com:443=127.0.0.1:8443',
+    ].map((entry): [string, Record<string, string>, string] => [
+      `a test resolve entry ${entry}`,
+      { ZARNIVO_TEST_RESOLVE: `x.com=127.0.0.1:9000,${entry}` },
+      'ZARNIVO_TEST_RESOLVE',
+    ]),
+    ['a missing test authority file', { ZARNIVO_TEST_CA: 'no/such.pem' }, 'ZARNIVO_TEST_CA'],
     ['no tunnels at all', { ZARNIVO_TUNNELS_MAX: '0' }, 'ZARNIVO_TUNNELS_MAX'],
     ['a certificate without a key', { ZARNIVO_TLS_CERT: 'cert.pem' }, 'ZARNIVO_TLS_KEY'],
     [

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { proxyList } from './client_address';
 import { catalogMedia } from './media';
 import { MEDIA_NAME } from './media_token';
+import { isLoopback, type ResolveTarget } from './egress';
 import type { CatalogOptions } from './resolvers/catalog';
 import type { YtDlpOptions } from './resolvers/ytdlp';
 import type { TunnelLimits } from './tunnel';
@@ -54,6 +55,16 @@ export type ServiceConfig = {
    * yt-dlp's generic extractor may run. Empty by default.
    */
   testHosts?: readonly string[];
+  /**
+   * For tests only: host names whose connections go to a loopback address and port instead of
+   * where DNS points, once the egress policy has admitted them (like curl's --resolve).
+   */
+  testResolve?: Readonly<Record<string, ResolveTarget>>;
+  /**
+   * For tests only: PEM text of certificate authorities that the service's own fetches, yt-dlp and
+   * ffmpeg trust beside the usual ones.
+   */
+  testCa?: string;
   /** The clock, in ms since the epoch; default Date.now. */
   now?: () => number;
   /** Key of media addresses, the same on every instance; default a random one per start. */
@@ -249,6 +260,8 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     mediaTtlMs: secondsToMs(integer(env, 'ZARNIVO_MEDIA_TTL_SECONDS', problems, 1, 86_400)),
     corsOrigins: list(env, 'ZARNIVO_CORS_ORIGINS'),
     testHosts: testHosts(env, problems),
+    testResolve: testResolve(env, problems),
+    testCa: testCa(env, problems),
     tls,
     accessLog: boolean(env, 'ZARNIVO_ACCESS_LOG', problems),
     mediaSecret: mediaSecret(env, problems),
@@ -345,6 +358,61 @@ function testHosts(env: Env, problems: string[]): string[] | undefined {
     hosts.push(url.host);
   }
   return hosts;
+}
+
+const RESOLVE_ENTRY =
+  /^([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+)=(\[[0-9a-f:]+\]|[0-9.]+):([0-9]{1,5})$/i;
+
+/** The problem with test resolve entries (loopback addresses only), or null when they are sound. */
+export function testResolveProblem(
+  entries: Readonly<Record<string, ResolveTarget>>,
+): string | null {
+  for (const to of Object.values(entries))
+    if (!isLoopback(to.address) || !Number.isInteger(to.port) || to.port < 1 || to.port > 65535)
+      return 'ZARNIVO_TEST_RESOLVE may send host names to loopback addresses only (127.0.0.0/8 or [::1]), each with a port.';
+  return null;
+}
+
+/** ZARNIVO_TEST_RESOLVE: name=address:port entries, separated by commas or spaces. */
+function testResolve(env: Env, problems: string[]): Record<string, ResolveTarget> | undefined {
+  const value = text(env, 'ZARNIVO_TEST_RESOLVE');
+  if (value === undefined) return undefined;
+  const entries: Record<string, ResolveTarget> = {};
+  for (const entry of value.split(/[\s,]+/).filter((item) => item !== '')) {
+    const match = RESOLVE_ENTRY.exec(entry);
+    if (match === null) {
+      problems.push(
+        'ZARNIVO_TEST_RESOLVE must list name=address:port entries, e.g. www.tiktok.com=127.0.0.1:8443.',
+      );
+      return undefined;
+    }
+    const [, name = '', address = '', port = ''] = match;
+    entries[name.toLowerCase()] = { address: address.replace(/^\[|\]$/g, ''), port: Number(port) };
+  }
+  const problem = testResolveProblem(entries);
+  if (problem !== null) {
+    problems.push(problem);
+    return undefined;
+  }
+  return entries;
+}
+
+/** ZARNIVO_TEST_CA: a PEM file of one or more certificates. */
+function testCa(env: Env, problems: string[]): string | undefined {
+  const file = text(env, 'ZARNIVO_TEST_CA');
+  if (file === undefined) return undefined;
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch {
+    problems.push('ZARNIVO_TEST_CA names a file that cannot be read.');
+    return undefined;
+  }
+  if (!pem.includes('-----BEGIN CERTIFICATE-----')) {
+    problems.push('ZARNIVO_TEST_CA must be a PEM file of certificates.');
+    return undefined;
+  }
+  return pem;
 }
 
 function megabytes(mb: number | undefined): number | undefined {

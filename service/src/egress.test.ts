@@ -177,3 +177,58 @@ describe('egress proxy', () => {
     }
   });
 });
+
+describe('egress proxy with test addresses', () => {
+  it('sends an admitted platform name to its loopback port after the checks, nothing else', async () => {
+    const seen: string[] = [];
+    const target = net.createServer((socket) => {
+      socket.once('data', (chunk) => {
+        seen.push(chunk.toString('latin1'));
+        socket.end('pong');
+      });
+    });
+    await new Promise<void>((done) => target.listen(0, '127.0.0.1', () => done()));
+    const port = (target.address() as AddressInfo).port;
+    const to = { address: '127.0.0.1', port };
+    // example.com is no platform: its entry must not open a way past the policy
+    const policy = new EgressPolicy([], { 'www.tiktok.com': to, 'example.com': to });
+    const proxy = await startEgressProxy(policy);
+    const url = new URL(proxy.url);
+    const auth = Buffer.from(`${url.username}:${url.password}`).toString('base64');
+    /** The proxy's answer line to a CONNECT, and what came back through the tunnel after a ping. */
+    const through = (authority: string): Promise<string> =>
+      new Promise((done, fail) => {
+        const socket = net.connect(Number(url.port), url.hostname, () =>
+          socket.write(
+            `CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\nProxy-Authorization: Basic ${auth}\r\n\r\n`,
+          ),
+        );
+        let text = '';
+        socket.on('data', (chunk) => {
+          text += chunk.toString('latin1');
+          if (text.includes('\r\n\r\n') && !text.includes('ping-sent')) {
+            if (!/^HTTP\/1\.1 200/.test(text)) return socket.destroy();
+            text += 'ping-sent';
+            socket.write('ping');
+          }
+        });
+        socket.on('close', () =>
+          done(text.split('\r\n')[0] + (text.endsWith('pong') ? ' pong' : '')),
+        );
+        socket.on('error', fail);
+      });
+    try {
+      expect(await through('www.tiktok.com:443')).toBe('HTTP/1.1 200 Connection Established pong');
+      expect(await through('WWW.TIKTOK.COM:443')).toBe('HTTP/1.1 200 Connection Established pong');
+      expect(await through('example.com:443')).toBe('HTTP/1.1 403 Forbidden');
+      expect(await through('www.tiktok.com:8443')).toBe('HTTP/1.1 403 Forbidden');
+      expect(seen).toEqual(['ping', 'ping']);
+    } finally {
+      await proxy.close();
+      await new Promise<void>((done) => target.close(() => done()));
+    }
+    expect(() => new EgressPolicy([], { 'www.tiktok.com': { address: '10.0.0.1', port } })).toThrow(
+      'loopback',
+    );
+  });
+});

@@ -1,10 +1,24 @@
 import { randomBytes } from 'node:crypto';
 import { lookup } from 'node:dns';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import type { AddressInfo, LookupFunction } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
 import { isMediaHost } from './platforms';
+
+/** Where connections to one host name go instead of where DNS says (a test setting). */
+export type ResolveTarget = { address: string; port: number };
+
+/** Whether an address is a loopback one (127.0.0.0/8, ::1), the only kind a test entry may name. */
+export function isLoopback(address: string): boolean {
+  const family = net.isIP(address);
+  if (family === 4) return address.startsWith('127.');
+  return family === 6 && /^(0{0,4}:){2,7}0{0,3}1$|^::1$/i.test(address);
+}
 
 /**
  * Which hosts the service's own fetches, yt-dlp and ffmpeg may reach: the platforms and their media
@@ -14,9 +28,35 @@ import { isMediaHost } from './platforms';
  */
 export class EgressPolicy {
   private readonly _testHosts: ReadonlySet<string>;
+  private readonly _resolve: ReadonlyMap<string, ResolveTarget>;
 
-  constructor(testHosts: readonly string[] = []) {
+  /**
+   * `resolve` (tests only) sends an admitted host name to a loopback address and port instead of
+   * where DNS points: the checks of the name stay as they are, only the connection goes there.
+   */
+  constructor(
+    testHosts: readonly string[] = [],
+    resolve: Readonly<Record<string, ResolveTarget>> = {},
+  ) {
     this._testHosts = new Set(testHosts.map((entry) => entry.toLowerCase()));
+    const entries = Object.entries(resolve).map(([name, to]) => [name.toLowerCase(), to] as const);
+    for (const [name, to] of entries)
+      if (!isLoopback(to.address) || !Number.isInteger(to.port) || to.port < 1 || to.port > 65535)
+        throw new Error(`test address for ${name} must be a loopback address and port`);
+    this._resolve = new Map(entries);
+  }
+
+  /** Whether any host name is sent elsewhere than DNS says. */
+  get routes(): boolean {
+    return this._resolve.size > 0;
+  }
+
+  /**
+   * The address and port a connection to an admitted host goes to when a test entry names it;
+   * null for every other host (DNS decides, under the lookup's checks).
+   */
+  routeOf(hostname: string): ResolveTarget | null {
+    return this._resolve.get(hostname.toLowerCase()) ?? null;
   }
 
   /** 'test' for a listed test host, 'public' for a media host, null when it may not be fetched. */
@@ -58,6 +98,13 @@ export class EgressPolicy {
       if (kind === null) {
         callback(refusal(), '', 4);
         return;
+      }
+      const routed = this.routeOf(hostname);
+      if (routed !== null) {
+        const family = net.isIP(routed.address);
+        if ((options as { all?: boolean }).all)
+          return callback(null, [{ address: routed.address, family }] as never);
+        return callback(null, routed.address, family);
       }
       lookup(hostname, { all: true }, (err, addresses) => {
         if (err) return callback(err, '', 4);
@@ -169,7 +216,7 @@ export async function startEgressProxy(policy: EgressPolicy): Promise<EgressProx
     const upstream = http.request(
       {
         host: url.hostname.replace(/^\[|\]$/g, ''),
-        port,
+        port: policy.routeOf(url.hostname)?.port ?? port,
         path: `${url.pathname}${url.search}`,
         method: req.method,
         headers,
@@ -205,7 +252,11 @@ export async function startEgressProxy(policy: EgressPolicy): Promise<EgressProx
     }
     // an address literal is admitted only as a test host, where no lookup is made
     const host = to.host.replace(/^\[|\]$/g, '');
-    const options: net.NetConnectOpts = { host, port: to.port, lookup: policy.lookupFor(to.port) };
+    const options: net.NetConnectOpts = {
+      host,
+      port: policy.routeOf(host)?.port ?? to.port,
+      lookup: policy.lookupFor(to.port),
+    };
     const upstream = net.connect(options, () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) upstream.write(head);
@@ -243,13 +294,36 @@ export async function startEgressProxy(policy: EgressPolicy): Promise<EgressProx
   };
 }
 
+export type EgressTestSettings = {
+  /** Host names sent to loopback addresses and ports instead of where DNS points. */
+  resolve?: Readonly<Record<string, ResolveTarget>>;
+  /** PEM text of certificate authorities trusted beside the usual ones. */
+  caPem?: string;
+};
+
+/**
+ * Certificate authorities the service's fetches and programs trust: Node's own roots and the extra
+ * ones of a test setting, as PEM texts and as one file (for ffmpeg and yt-dlp).
+ */
+export type ExtraTrust = { roots: readonly string[]; file: string };
+
 /** The policy and, once a program needs it, the proxy that enforces it for that program. */
 export class Egress {
   readonly policy: EgressPolicy;
+  /** Present only when a test setting adds authorities; else every client keeps its defaults. */
+  readonly trust: ExtraTrust | undefined;
+  private readonly _trustDir: string | undefined;
   private _proxy: Promise<EgressProxy> | undefined;
 
-  constructor(testHosts: readonly string[] = []) {
-    this.policy = new EgressPolicy(testHosts);
+  constructor(testHosts: readonly string[] = [], test: EgressTestSettings = {}) {
+    this.policy = new EgressPolicy(testHosts, test.resolve);
+    if (test.caPem !== undefined) {
+      const roots = [...tls.rootCertificates, test.caPem];
+      this._trustDir = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-trust-'));
+      const file = path.join(this._trustDir, 'authorities.pem');
+      writeFileSync(file, `${roots.join('\n')}\n`, { mode: 0o600 });
+      this.trust = { roots, file };
+    }
   }
 
   /** The proxy's address with its credentials; the proxy starts on first use. */
@@ -262,5 +336,6 @@ export class Egress {
     const proxy = this._proxy;
     this._proxy = undefined;
     if (proxy !== undefined) await (await proxy).close();
+    if (this._trustDir !== undefined) rmSync(this._trustDir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import type { Dispatcher } from 'undici';
+import { cookieHeaderFor } from './cookies';
 import type { TunnelSource } from './tunnel';
 
 /** How a feed reaches a media host: a connection pool for the port, and the egress policy. */
@@ -12,6 +13,11 @@ export type FeedNetwork = {
 const REDIRECTS = 5;
 /** A host that answers one range with more than this is not honouring it. */
 const OVERRUN = 64 * 1024;
+
+/** Every address a source reads: its own and its fragments'. */
+export function addressesOf(source: TunnelSource): string[] {
+  return [source.url, ...(source.fragments ?? []).map((fragment) => fragment.url)];
+}
 
 /** Whether ffmpeg cannot read this source itself: it comes in pieces the tunnel fetches. */
 export function isFed(source: TunnelSource): boolean {
@@ -40,14 +46,14 @@ export async function feed(
           fragment.range === undefined
             ? source.headers
             : { ...source.headers, Range: `bytes=${fragment.range}` };
-        await fetchInto(fragment.url, headers, sink, network, signal, Infinity);
+        await fetchInto(source, fragment.url, headers, sink, network, signal, Infinity);
       }
     } else {
       const size = source.chunkSize ?? 0;
       for (let start = 0; ; start += size) {
         const end = start + size - 1;
         const headers = { ...source.headers, Range: `bytes=${start}-${end}` };
-        const got = await fetchInto(source.url, headers, sink, network, signal, size);
+        const got = await fetchInto(source, source.url, headers, sink, network, signal, size);
         // the last range is the one that reaches the file's end
         if (got.total !== null ? end + 1 >= got.total : got.bytes < size) break;
       }
@@ -62,6 +68,7 @@ export async function feed(
 
 /** One request, redirects followed; its body written into the sink. */
 async function fetchInto(
+  source: TunnelSource,
   address: string,
   headers: Record<string, string>,
   sink: Writable,
@@ -73,11 +80,13 @@ async function fetchInto(
   for (let hop = 0; hop <= REDIRECTS; hop += 1) {
     if (!network.admits(url)) throw new FeedError('address outside the policy');
     const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
+    // each hop gets the cookies of its own host and path only
+    const cookie = source.cookies === undefined ? '' : cookieHeaderFor(source.cookies, url);
     const answer = await network.dispatcher(port, url.origin).request({
       origin: url.origin,
       path: `${url.pathname}${url.search}`,
       method: 'GET',
-      headers,
+      headers: cookie === '' ? headers : { ...headers, Cookie: cookie },
       signal,
     });
     const location = answer.headers.location;

@@ -11,6 +11,7 @@ import {
   ConfigError,
   DEFAULT_CORS_ORIGINS,
   keyProblems,
+  testResolveProblem,
   MEDIA_SECRET,
   normaliseOrigin,
   type ServiceConfig,
@@ -199,6 +200,10 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     problems.push('The media secret must be at least 32 printable ASCII characters.');
   if (config.accelRedirect !== undefined && !ACCEL_LOCATION.test(config.accelRedirect))
     problems.push('The X-Accel-Redirect location must be a path like /zarnivo-files/.');
+  if (config.testResolve !== undefined) {
+    const problem = testResolveProblem(config.testResolve);
+    if (problem !== null) problems.push(problem);
+  }
   const trusted = proxyList(config.trustedProxies ?? []);
   if (trusted === null) problems.push('The trusted proxies must be IP addresses or subnets.');
   if (problems.length > 0) throw new ConfigError(problems.join('\n'));
@@ -225,7 +230,15 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       : redisStore(config.redisUrl, limit, now, { log });
   let draining = false;
   const testHosts = config.testHosts ?? [];
-  const egress = new Egress(testHosts);
+  const egress = new Egress(testHosts, { resolve: config.testResolve, caPem: config.testCa });
+  const testSettings = [
+    ...(config.testResolve === undefined
+      ? []
+      : [`ZARNIVO_TEST_RESOLVE (${Object.keys(config.testResolve).join(', ')})`]),
+    ...(config.testCa === undefined ? [] : ['ZARNIVO_TEST_CA']),
+  ];
+  if (testSettings.length > 0)
+    log?.(`Test settings are on, never for production: ${testSettings.join('; ')}`);
   const tunnels = new Tunnels({
     ttlMs: mediaTtlMs,
     now,

@@ -2,15 +2,18 @@ import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_p
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable, Writable } from 'node:stream';
-import { Agent, type Dispatcher } from 'undici';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
+import { cookieHeaderFor, ffmpegCookies, type ScopedCookie } from './cookies';
 import type { Egress } from './egress';
-import { feed, isFed, type FeedNetwork } from './feed';
+import { addressesOf, feed, isFed, type FeedNetwork } from './feed';
 
 /** One input of a tunnel: an address yt-dlp reported and the request headers it reported. */
 export type TunnelSource = {
   url: string;
   headers: Record<string, string>;
+  /** Cookies yt-dlp holds for the address, each sent only to the hosts and paths of its scope. */
+  cookies?: ScopedCookie[];
   /** An HLS playlist, which only ffmpeg reads. */
   hls: boolean;
   /** Codec names as yt-dlp reports them ("avc1.64001f", "mp4a.40.2", "opus"); "" when unknown. */
@@ -33,6 +36,11 @@ export type TunnelSource = {
 export type TunnelPlan = {
   mode: 'proxy' | 'mux' | 'mp3';
   sources: TunnelSource[];
+  /**
+   * Other formats of the same media, tried in order when one fails before anything is sent (an
+   * expired or refused address); never for a request that asks for a later part of the file.
+   */
+  fallbacks?: Omit<TunnelPlan, 'fallbacks'>[];
 };
 
 export type TunnelLimits = {
@@ -44,7 +52,10 @@ export type TunnelLimits = {
   maxBytes?: number;
   /** The ffmpeg program. Default "ffmpeg" on PATH. */
   ffmpeg?: string;
-  /** Certificate authorities (a PEM file) ffmpeg checks https sources against, not the system's. */
+  /**
+   * Certificate authorities (a PEM file) ffmpeg checks https sources against, not the system's;
+   * by default those of the egress's test setting, if any.
+   */
   caFile?: string;
 };
 
@@ -69,6 +80,8 @@ type Opened = {
   admitted: boolean;
   /** A passthrough's first request: its address parsed. */
   first: Target | null;
+  /** The fallbacks whose sources pass the egress policy. */
+  fallbacks: Omit<TunnelPlan, 'fallbacks'>[];
 };
 
 /** Where one request of a passthrough goes, in the parts undici asks for. */
@@ -77,6 +90,14 @@ type Target = { url: URL; origin: string; path: string; port: number };
 function target(url: URL): Target {
   const port = url.port === '' ? (url.protocol === 'https:' ? 443 : 80) : Number(url.port);
   return { url, origin: url.origin, path: `${url.pathname}${url.search}`, port };
+}
+
+function targetOf(address: string): Target | null {
+  try {
+    return target(new URL(address));
+  } catch {
+    return null;
+  }
 }
 
 const PREFIX = '/media/t/';
@@ -130,7 +151,7 @@ export class Tunnels {
     this._maxDurationMs = _options.maxDurationMs ?? 3_600_000;
     this._maxBytes = _options.maxBytes ?? 4 * 1024 ** 3;
     this._ffmpeg = _options.ffmpeg ?? 'ffmpeg';
-    this._caFile = _options.caFile;
+    this._caFile = _options.caFile ?? _options.egress.trust?.file;
   }
 
   /** Tunnels streaming now. */
@@ -177,6 +198,8 @@ export class Tunnels {
       if (oldest !== undefined) this._opened.delete(oldest);
     }
     const policy = this._options.egress.policy;
+    const admitted = (one: TunnelSource): boolean =>
+      addressesOf(one).every((address) => policy.admitsUrl(address));
     const source = plan.sources[0];
     let first: Target | null = null;
     if (plan.mode === 'proxy' && source !== undefined && !source.hls) {
@@ -189,8 +212,11 @@ export class Tunnels {
     const opened: Opened = {
       plan,
       expires: Number(pathname.split('/')[3]),
-      admitted: plan.sources.every((one) => policy.admitsUrl(one.url)),
+      admitted: plan.sources.every((one) => admitted(one)),
       first,
+      fallbacks: (plan.fallbacks ?? []).filter(
+        (choice) => choice.sources.length > 0 && choice.sources.every((one) => admitted(one)),
+      ),
     };
     this._opened.set(pathname, opened);
     return opened;
@@ -256,11 +282,19 @@ export class Tunnels {
       return sent <= this._maxBytes;
     };
 
+    // a request for a later part of the file stays with the file it began with
+    const range = req.headers.range?.trim();
+    const fromStart = range === undefined || /^bytes=0-/.test(range);
+    const choices = fromStart ? [plan, ...opened.fallbacks] : [plan];
     try {
-      if (plan.mode === 'proxy' && !(plan.sources[0]?.hls ?? true)) {
-        await this._proxy(req, res, opened, cleanups, count);
-      } else {
-        await this._ffmpegStream(res, plan, cleanups, count);
+      for (const [index, choice] of choices.entries()) {
+        if (stopped || res.headersSent) break;
+        if (choice.mode === 'proxy' && !(choice.sources[0]?.hls ?? true)) {
+          const first = index === 0 ? opened.first : targetOf(choice.sources[0]?.url ?? '');
+          await this._proxy(req, res, choice, first, cleanups, count);
+        } else {
+          await this._ffmpegStream(res, choice, cleanups, count);
+        }
       }
       if (!res.headersSent && !stopped) refuse(res, 502, 'cannot download now');
     } finally {
@@ -276,25 +310,35 @@ export class Tunnels {
   private async _proxy(
     req: IncomingMessage,
     res: ServerResponse,
-    opened: Opened,
+    plan: Omit<TunnelPlan, 'fallbacks'>,
+    first: Target | null,
     cleanups: (() => void)[],
     count: (chunk: Buffer) => boolean,
   ): Promise<void> {
     const range = req.headers.range?.trim();
     // the headers yt-dlp reported are only read by undici, so a request without a range takes
     // the plan's own
-    const reported = opened.plan.sources[0]?.headers ?? {};
+    const source = plan.sources[0];
+    const reported = source?.headers ?? {};
     const headers =
       range !== undefined && RANGE.test(range) ? { ...reported, Range: range } : reported;
+    const cookies = source?.cookies ?? [];
     let hop: Hop | null = null;
     cleanups.push(() => hop?.stop());
     // the first address passed the egress policy when the address was opened; redirects are
     // checked here, each before it is requested
-    let to = opened.first;
+    let to = first;
     for (let hops = 0; to !== null && hops <= REDIRECTS; hops += 1) {
       hop = new Hop(res, to.url, count);
+      // each hop gets the cookies of its own host and path only
+      const cookie = cookies.length > 0 ? cookieHeaderFor(cookies, to.url) : '';
       this._dispatcher(to.port, to.origin).dispatch(
-        { origin: to.origin, path: to.path, method: 'GET', headers },
+        {
+          origin: to.origin,
+          path: to.path,
+          method: 'GET',
+          headers: cookie === '' ? headers : { ...headers, Cookie: cookie },
+        },
         hop,
       );
       const next = await hop.done;
@@ -325,16 +369,28 @@ export class Tunnels {
     if (pool === undefined) {
       // connections to a media host are kept a while: the next tunnel to it skips the handshakes
       pool = {
-        agent: new Agent({
-          connect: { lookup: this._options.egress.policy.lookupFor(port) },
-          keepAliveTimeout: 10_000,
-        }),
+        agent: new Agent({ connect: this._connector(port), keepAliveTimeout: 10_000 }),
         origins: new Set(),
       };
       this._dispatchers.set(port, pool);
     }
     pool.origins.add(origin);
     return pool.agent;
+  }
+
+  /**
+   * How a pool connects: under the egress policy's lookup, and, with the test settings, to the
+   * loopback port a host name is sent to and trusting their extra authorities too.
+   */
+  private _connector(port: number): buildConnector.BuildOptions | buildConnector.connector {
+    const egress = this._options.egress;
+    const lookup = egress.policy.lookupFor(port);
+    if (egress.trust === undefined && !egress.policy.routes) return { lookup };
+    const base = buildConnector({ lookup, ca: egress.trust?.roots as string[] | undefined });
+    return (options, callback) => {
+      const routed = egress.policy.routeOf(options.hostname);
+      base(routed === null ? options : { ...options, port: String(routed.port) }, callback);
+    };
   }
 
   /** Media hosts the connection pools in use hold an entry for. */
@@ -347,7 +403,7 @@ export class Tunnels {
   /** ffmpeg reads the sources through the egress proxy and writes the result to its stdout. */
   private async _ffmpegStream(
     res: ServerResponse,
-    plan: TunnelPlan,
+    plan: Omit<TunnelPlan, 'fallbacks'>,
     cleanups: (() => void)[],
     count: (chunk: Buffer) => boolean,
   ): Promise<void> {
@@ -371,6 +427,9 @@ export class Tunnels {
         if (this._caFile !== undefined) args.push('-ca_file', this._caFile);
       }
       if (headers !== '') args.push('-headers', headers);
+      // ffmpeg sends each cookie only to the hosts and paths of its scope, redirects included
+      if (source.cookies !== undefined && source.cookies.length > 0)
+        args.push('-cookies', ffmpegCookies(source.cookies));
       args.push('-i', source.url);
     }
     args.push(...outputArgs(plan));
@@ -419,11 +478,7 @@ export class Tunnels {
   }
 
   /** Starts fetching the fed sources into ffmpeg's pipes 3, 4, ...; a failed one ends ffmpeg. */
-  private _feedAll(
-    child: ChildProcess,
-    fed: TunnelSource[],
-    cleanups: (() => void)[],
-  ): void {
+  private _feedAll(child: ChildProcess, fed: TunnelSource[], cleanups: (() => void)[]): void {
     if (fed.length === 0) return;
     const stop = new AbortController();
     cleanups.push(() => stop.abort());
@@ -634,7 +689,7 @@ const COPY_VIDEO = /^(avc|h264|hvc1|hev1|hevc|h265|av01|av1|vp09|vp9)/i;
 const COPY_AUDIO = /^(mp4a|aac)/i;
 
 /** ffmpeg's output options: a fragmented MP4 (copied streams where MP4 holds them) or MP3. */
-function outputArgs(plan: TunnelPlan): string[] {
+function outputArgs(plan: Omit<TunnelPlan, 'fallbacks'>): string[] {
   if (plan.mode === 'mp3') {
     // constant bit rate: a stream cannot go back to write the header that times a variable one
     return ['-map', '0:a:0', '-vn', '-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3', 'pipe:1'];

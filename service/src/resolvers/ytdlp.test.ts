@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { catalogMedia } from '../media';
-import { cookieHeader, planOf, ytdlpBinary, ytdlpResolver } from './ytdlp';
+import { cookieHeaderFor, ffmpegCookies, parseCookies } from '../cookies';
+import { planOf, planWithFallbacks, ytdlpBinary, ytdlpResolver } from './ytdlp';
 
 const binary = ytdlpBinary();
 const installed = spawnSync(binary, ['--version'], { stdio: 'ignore' }).status === 0;
@@ -214,12 +215,63 @@ describe('the tunnel for what yt-dlp chose', () => {
     if (plan !== null) expect(plan.sources[0]?.headers).toEqual({ 'User-Agent': 'UA' });
   });
 
-  it("keeps the name=value pairs of yt-dlp's cookie list", () => {
-    expect(
-      cookieHeader(
-        'tt=1; Domain=.tiktok.com; Path=/; Secure; Expires=Mon, 01 Jan 2027 00:00:00 GMT; ms=ab=c',
-      ),
-    ).toBe('tt=1; ms=ab=c');
-    expect(cookieHeader('a=1\r\nX: y')).toBe('');
+  it("reads yt-dlp's cookie list with each cookie's scope, and sends each only within it", () => {
+    const cookies = parseCookies(
+      'tt=1; Domain=.tiktok.com; Path=/; Secure; Expires=1798761600; ' +
+        'ms=ab=c; Domain=www.tiktok.com; Path=/video; odd; Path=/x; nodomain=1',
+    );
+    expect(cookies).toEqual([
+      { name: 'tt', value: '1', domain: '.tiktok.com', path: '/', secure: true },
+      { name: 'ms', value: 'ab=c', domain: 'www.tiktok.com', path: '/video', secure: false },
+    ]);
+    const at = (url: string) => cookieHeaderFor(cookies, new URL(url));
+    expect(at('https://www.tiktok.com/video/1')).toBe('tt=1; ms=ab=c');
+    expect(at('https://v19-webapp-prime.tiktok.com/video/1')).toBe('tt=1');
+    expect(at('https://tiktok.com/videos')).toBe('tt=1');
+    expect(at('http://www.tiktok.com/video')).toBe('ms=ab=c');
+    // another site, a look-alike name, another path
+    expect(at('https://v19.tiktokcdn.com/video/1')).toBe('');
+    expect(at('https://nottiktok.com/')).toBe('');
+    expect(at('https://www.tiktok.com/videos')).toBe('tt=1');
+    expect(ffmpegCookies(cookies)).toBe(
+      'tt=1; path=/; domain=.tiktok.com;\nms=ab=c; path=/video; domain=www.tiktok.com;\n',
+    );
+    expect(parseCookies('a=1; Domain=.x.com\r\nX: y')).toEqual([]);
+  });
+
+  it('keeps the cookies out of the headers, scoped, and lists other formats to fall back on', () => {
+    const format = (id: string, extra: Record<string, unknown>) => ({
+      format_id: id,
+      url: `https://v16.tiktok.com/${id}`,
+      protocol: 'https',
+      ext: 'mp4',
+      http_headers: { Referer: 'https://www.tiktok.com/', Cookie: 'leak=1' },
+      cookies: 'tt=1; Domain=.tiktok.com; Path=/',
+      ...extra,
+    });
+    const both = { vcodec: 'h264', acodec: 'aac' };
+    const formats = [
+      format('audio', { vcodec: 'none', acodec: 'aac', ext: 'm4a' }),
+      format('download', both),
+      format('big', { ...both, height: 2160 }),
+      format('540p', both),
+      format('720p', both),
+    ];
+    const info = { ...formats[4], formats };
+    const plan = planWithFallbacks(info, 'video', (url) => !url.endsWith('/download'));
+    expect(plan?.sources[0]?.headers).toEqual({ Referer: 'https://www.tiktok.com/' });
+    expect(plan?.sources[0]?.cookies).toEqual([
+      { name: 'tt', value: '1', domain: '.tiktok.com', path: '/', secure: false },
+    ]);
+    // best first, too large and refused hosts left out, the audio-only one not for a video
+    expect(plan?.fallbacks?.map((one) => `${one.mode}:${one.sources[0]?.url}`)).toEqual([
+      'proxy:https://v16.tiktok.com/540p',
+    ]);
+    const audio = planWithFallbacks({ ...formats[0], formats }, 'audio');
+    expect(audio?.fallbacks?.map((one) => one.sources[0]?.url.split('/').pop())).toEqual([
+      '720p',
+      '540p',
+      'download',
+    ]);
   });
 });

@@ -3,6 +3,8 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { Egress } from '../egress';
+import { parseCookies } from '../cookies';
+import { addressesOf, isFed } from '../feed';
 import { cleanHeaders, type TunnelPlan, type TunnelSource } from '../tunnel';
 import type { MediaKind, ResolveOutcome, Resolver } from './types';
 
@@ -84,11 +86,13 @@ const PROTOCOLS = "[protocol~='^(https?|m3u8|m3u8_native|http_dash_segments)$']"
 const SIZE = '[height<=?1080]';
 /**
  * Format choices, best first. Video: H.264 with AAC, muxed (the best quality YouTube offers in
- * MP4 terms), else one MP4 file with both, else any pair or single file. Audio: the best audio-only
- * stream, else a file with sound.
+ * MP4 terms), else one MP4 file with both, else any pair or single file. An audio stream whose codec
+ * the page does not state counts as AAC: HLS masters name none for their audio renditions (X's
+ * among them), and without that the pair would lose to a smaller progressive file. Audio: the best
+ * audio-only stream, else a file with sound.
  */
 const VIDEO_FORMAT = [
-  `bv*[vcodec^=avc1]${SIZE}${PROTOCOLS}+ba[acodec^=mp4a]${PROTOCOLS}`,
+  `bv*[vcodec^=avc1]${SIZE}${PROTOCOLS}+ba[acodec^=?mp4a]${PROTOCOLS}`,
   `b[ext=mp4]${SIZE}${PROTOCOLS}`,
   `bv*${SIZE}${PROTOCOLS}+ba${PROTOCOLS}`,
   `b${PROTOCOLS}`,
@@ -125,24 +129,6 @@ type Format = {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-const COOKIE_ATTRIBUTES = /^(domain|path|expires|max-age|secure|httponly|samesite|partitioned)$/i;
-
-/**
- * A Cookie header from yt-dlp's `cookies` field, which lists the cookies the way Set-Cookie does
- * ("a=1; Domain=.example.com; Path=/; Secure; b=2; ..."): the name=value pairs only.
- */
-export function cookieHeader(cookies: string): string {
-  if (/[\r\n\0]/.test(cookies)) return '';
-  return cookies
-    .split(';')
-    .map((part) => part.trim())
-    .filter((part) => {
-      const eq = part.indexOf('=');
-      return eq > 0 && !COOKIE_ATTRIBUTES.test(part.slice(0, eq).trim());
-    })
-    .join('; ');
 }
 
 /** A tunnel address holds its plan; a fragment list longer than this does not fit in one. */
@@ -189,8 +175,10 @@ function sourceOf(format: Format): TunnelSource | null {
   if (fragments === null) return null;
   const chunkSize = protocol.startsWith('http') ? chunkSizeOf(format) : undefined;
   const headers = cleanHeaders(format.http_headers);
-  const cookie = cookieHeader(text(format.cookies));
-  if (cookie !== '') headers.Cookie = cookie;
+  // a cookie goes only where its scope says, never as a header every redirect would carry
+  for (const name of Object.keys(headers))
+    if (name.toLowerCase() === 'cookie') delete headers[name];
+  const cookies = parseCookies(text(format.cookies));
   const codec = (value: unknown): string => {
     const name = text(value);
     return name === 'none' ? '' : name;
@@ -198,12 +186,88 @@ function sourceOf(format: Format): TunnelSource | null {
   return {
     url,
     headers,
+    ...(cookies.length > 0 ? { cookies } : {}),
     hls: protocol.startsWith('m3u8'),
     vcodec: codec(format.vcodec),
     acodec: codec(format.acodec),
     ...(fragments === undefined ? {} : { fragments }),
     ...(chunkSize === undefined || fragments !== undefined ? {} : { chunkSize }),
   };
+}
+
+/**
+ * One file's plan for a video: passed through when it is an MP4 with both, else remuxed (always
+ * when it comes in pieces, which ffmpeg puts together).
+ */
+function singlePlan(source: TunnelSource, ext: string): TunnelPlan {
+  if (isFed(source)) return { mode: 'mux', sources: [source] };
+  const mp4 =
+    /^(avc|h264|hvc1|hev1|av01)/i.test(source.vcodec) && /^(mp4a|aac)/i.test(source.acodec);
+  return { mode: !source.hls && (mp4 || ext === 'mp4') ? 'proxy' : 'mux', sources: [source] };
+}
+
+/** Other choices a tunnel tries, in order, when its first one fails before sending anything. */
+const FALLBACKS = 3;
+
+type Listed = Format & { ext?: unknown; height?: unknown; format_id?: unknown };
+
+/** yt-dlp's formats, best first, that a tunnel can read and that fit the size limit. */
+function candidates(info: { formats?: unknown }): { format: Listed; source: TunnelSource }[] {
+  if (!Array.isArray(info.formats)) return [];
+  const out: { format: Listed; source: TunnelSource }[] = [];
+  // yt-dlp lists them worst first
+  for (const format of [...(info.formats as Listed[])].reverse()) {
+    if (typeof format !== 'object' || format === null) continue;
+    if (typeof format.height === 'number' && format.height > 1080) continue;
+    const source = sourceOf(format);
+    if (source !== null) out.push({ format, source });
+  }
+  return out;
+}
+
+const hasVideo = (f: Format): boolean => text(f.vcodec) !== 'none';
+const hasAudio = (f: Format): boolean => text(f.acodec) !== 'none';
+const family = (codec: string): string => codec.toLowerCase().slice(0, 4);
+
+/**
+ * The next choices after yt-dlp's, of the same kind as it chose: another file with both streams
+ * for one with both; for a pair, the next video stream of the same codec with the chosen sound,
+ * then the next sound with the chosen video; for audio, the next audio-only stream, then a file
+ * with sound. A platform's address that has expired or is refused (403) so falls back to the next.
+ */
+function fallbacksOf(
+  info: Listed & { formats?: unknown },
+  plan: TunnelPlan,
+  kind: MediaKind,
+): TunnelPlan[] {
+  const chosen = new Set(plan.sources.map((source) => source.url));
+  const others = candidates(info).filter(({ source }) => !chosen.has(source.url));
+  let plans: TunnelPlan[];
+  if (kind === 'audio') {
+    const onlyAudio = others.filter(({ format }) => hasAudio(format) && !hasVideo(format));
+    const withAudio = others.filter(({ format }) => hasAudio(format) && hasVideo(format));
+    plans = [...onlyAudio, ...withAudio].map(({ source }) => ({ mode: 'mp3', sources: [source] }));
+  } else if (plan.sources.length === 2) {
+    const [video, audio] = plan.sources as [TunnelSource, TunnelSource];
+    const videos = others.filter(
+      ({ format, source }) =>
+        hasVideo(format) && !hasAudio(format) && family(source.vcodec) === family(video.vcodec),
+    );
+    const audios = others.filter(
+      ({ format, source }) =>
+        hasAudio(format) && !hasVideo(format) && family(source.acodec) === family(audio.acodec),
+    );
+    plans = [];
+    if (videos[0] !== undefined) plans.push({ mode: 'mux', sources: [videos[0].source, audio] });
+    if (audios[0] !== undefined) plans.push({ mode: 'mux', sources: [video, audios[0].source] });
+    if (videos[0] !== undefined && audios[0] !== undefined)
+      plans.push({ mode: 'mux', sources: [videos[0].source, audios[0].source] });
+  } else {
+    plans = others
+      .filter(({ format }) => hasVideo(format) && hasAudio(format))
+      .map(({ format, source }) => singlePlan(source, text(format.ext)));
+  }
+  return plans.slice(0, FALLBACKS);
 }
 
 /** The tunnel for yt-dlp's chosen format(s); null when they are nothing a tunnel can stream. */
@@ -224,19 +288,32 @@ export function planOf(info: unknown, kind: MediaKind): TunnelPlan | null {
   } else if (second !== undefined) {
     plan = { mode: 'mux', sources: [first, second] };
   } else {
-    plan = singleFile(info, first);
+    plan = singlePlan(first, text((info as { ext?: unknown }).ext));
   }
-  return deflateRawSync(JSON.stringify(plan)).length <= PLAN_BYTES_LIMIT ? plan : null;
+  return fits(plan) ? plan : null;
 }
 
-/** One format with both streams: passed through when it is an MP4 file, else remuxed. */
-function singleFile(info: object, first: TunnelSource): TunnelPlan {
-  // pieces are put together by ffmpeg
-  if (first.fragments !== undefined || first.chunkSize !== undefined)
-    return { mode: 'mux', sources: [first] };
-  const mp4 = /^(avc|h264|hvc1|hev1|av01)/i.test(first.vcodec) && /^(mp4a|aac)/i.test(first.acodec);
-  const ext = text((info as { ext?: unknown }).ext);
-  return { mode: !first.hls && (mp4 || ext === 'mp4') ? 'proxy' : 'mux', sources: [first] };
+/** Whether a plan fits in a tunnel address (fragment lists can be long). */
+function fits(plan: TunnelPlan): boolean {
+  return deflateRawSync(JSON.stringify(plan)).length <= PLAN_BYTES_LIMIT;
+}
+
+/**
+ * planOf with the fallbacks from yt-dlp's other formats whose hosts `admits` lets through, as
+ * many as still fit in the address.
+ */
+export function planWithFallbacks(
+  info: unknown,
+  kind: MediaKind,
+  admits: (url: string) => boolean = () => true,
+): TunnelPlan | null {
+  const plan = planOf(info, kind);
+  if (plan === null) return null;
+  const fallbacks = fallbacksOf(info as Listed, plan, kind).filter((one) =>
+    one.sources.every((source) => addressesOf(source).every(admits)),
+  );
+  while (fallbacks.length > 0 && !fits({ ...plan, fallbacks })) fallbacks.pop();
+  return fallbacks.length > 0 ? { ...plan, fallbacks } : plan;
 }
 
 /**
@@ -271,6 +348,8 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
       LANG: 'C.UTF-8',
       LC_ALL: 'C.UTF-8',
     };
+    // Python's TLS takes the authorities of this file instead of the system's
+    if (egress.trust !== undefined) env.SSL_CERT_FILE = egress.trust.file;
     return new Promise((resolve) => {
       const child = spawn(binary, args, {
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -337,6 +416,8 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
           await egress.proxyUrl(),
           '--use-extractors',
           isTestLink(link) ? TEST_EXTRACTORS : PLATFORM_EXTRACTORS.join(','),
+          // the system's authorities (SSL_CERT_FILE's with the test setting), not certifi's
+          ...(egress.trust === undefined ? [] : ['--compat-options', 'no-certifi']),
           '--ignore-config',
           '--no-update',
           '--no-cache-dir',
@@ -358,13 +439,10 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
         } catch {
           return { status: 'failed' };
         }
-        const plan = planOf(info, kind);
+        const plan = planWithFallbacks(info, kind, (url) => egress.policy.admitsUrl(url));
         if (plan === null) return { status: 'missing' };
         // a format on a host outside the policy is not fetched, not even by the tunnel
-        const addresses = plan.sources.flatMap((source) => [
-          source.url,
-          ...(source.fragments ?? []).map((fragment) => fragment.url),
-        ]);
+        const addresses = plan.sources.flatMap(addressesOf);
         if (!addresses.every((address) => egress.policy.admitsUrl(address)))
           return { status: 'missing' };
         return { status: 'tunnel', plan };

@@ -1,5 +1,13 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, openSync, closeSync, readFileSync, readdirSync, writeSync, copyFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  openSync,
+  closeSync,
+  readFileSync,
+  readdirSync,
+  writeSync,
+  copyFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 

@@ -60,9 +60,7 @@ export const facebook: Imitation = {
         videoDeliveryResponseResult: {
           dash_manifest_urls: [{ manifest_url: MANIFEST_URL }],
           dash_manifests: [{ manifest_xml: manifest }],
-          progressive_urls: [
-            { progressive_url: SD_URL, metadata: { quality: 'SD' } },
-          ],
+          progressive_urls: [{ progressive_url: SD_URL, metadata: { quality: 'SD' } }],
           hls_playlist_urls: [],
         },
       },
@@ -89,7 +87,10 @@ export const facebook: Imitation = {
                           // the page's video is the media of its story's attachment
                           result: {
                             data: {
-                              video: { id: VIDEO_ID, creation_story: { attachments: [{ media: video }] } },
+                              video: {
+                                id: VIDEO_ID,
+                                creation_story: { attachments: [{ media: video }] },
+                              },
                             },
                           },
                         },

@@ -79,7 +79,10 @@ const initialData = {
                         {
                           text: CHANNEL,
                           navigationEndpoint: {
-                            browseEndpoint: { browseId: CHANNEL_ID, canonicalBaseUrl: '/@zarnivodemo' },
+                            browseEndpoint: {
+                              browseId: CHANNEL_ID,
+                              canonicalBaseUrl: '/@zarnivodemo',
+                            },
                           },
                         },
                       ],
@@ -210,7 +213,10 @@ export const youtube: Imitation = {
     ].join('\n');
 
     const player = (body: unknown): unknown => {
-      const request = body as { videoId?: unknown; context?: { client?: { clientName?: unknown } } };
+      const request = body as {
+        videoId?: unknown;
+        context?: { client?: { clientName?: unknown } };
+      };
       if (request.videoId !== VIDEO_ID) return null;
       // other clients' answers stay without formats, as SABR-only web answers are
       if (request.context?.client?.clientName !== 'VISIONOS')
@@ -227,8 +233,8 @@ export const youtube: Imitation = {
         if (url.pathname === '/watch' && url.searchParams.get('v') === VIDEO_ID)
           return sendHtml(res, page);
         if (url.pathname === ytcfg.PLAYER_JS_URL) {
-          res.writeHead(200, { 'Content-Type': 'text/javascript' });
-          return res.end(PLAYER_JS);
+          res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(PLAYER_JS);
+          return;
         }
         if (url.pathname === '/youtubei/v1/player' && req.method === 'POST') {
           const answer = player(JSON.parse(await readBody(req)));
