@@ -63,21 +63,26 @@ describe('YouTube', () => {
 describe('Instagram', () => {
   const cdn = 'scontent-arn2-1.cdninstagram.com';
 
-  it.each(['video', 'audio'] as const)(
-    'saves the %s from the reel’s DASH representations, with the Referer its CDN wants',
-    async (kind) => {
-      const result = await rehearse(instagram, media, kind);
-      expectSaved(result, instagram, kind);
-      const fetched = to(result, cdn).filter((request) => request.status < 300);
-      const names = new Set(fetched.map((request) => request.path.split('?')[0]));
-      expect([...names].sort()).toEqual(
-        kind === 'video'
-          ? ['/o1/v/t16/f2/m69/dash-audio.mp4', '/o1/v/t16/f2/m69/dash-video.mp4']
-          : ['/o1/v/t16/f2/m69/dash-audio.mp4'],
-      );
-      expect(to(result, cdn).every((request) => request.status !== 403)).toBe(true);
-    },
-  );
+  // ffmpeg asks for ranges (206) where it may seek
+  const name = (request: SiteRequest): string =>
+    `${request.status < 300 ? 'ok' : request.status} ${request.path.split('?')[0]?.split('/').pop() ?? ''}`;
+
+  it('saves the video from the reel’s DASH representations: the expired best one falls back to the next', async () => {
+    const result = await rehearse(instagram, media, 'video');
+    expectSaved(result, instagram, 'video');
+    const seen = new Set(to(result, cdn).map(name));
+    expect(seen).toContain('403 dash-video-360.mp4');
+    expect([...seen].filter((one) => !one.startsWith('403')).sort()).toEqual([
+      'ok dash-audio.mp4',
+      'ok dash-video.mp4',
+    ]);
+  });
+
+  it('saves the sound as MP3 from the audio representation, with the Referer its CDN wants', async () => {
+    const result = await rehearse(instagram, media, 'audio');
+    expectSaved(result, instagram, 'audio');
+    expect(new Set(to(result, cdn).map(name))).toEqual(new Set(['ok dash-audio.mp4']));
+  });
 });
 
 describe('Facebook', () => {

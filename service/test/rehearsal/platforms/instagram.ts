@@ -24,13 +24,16 @@ function pkOf(shortcode: string): string {
 
 const PK = pkOf(SHORTCODE);
 
-function cdn(name: string): string {
+/** The expiry (`oe`, hexadecimal seconds) of an address the CDN no longer serves. */
+const EXPIRED = '5f000000';
+
+function cdn(name: string, expires = '7fffffff'): string {
   const query = new URLSearchParams({
     efg: 'eyJ2ZW5jb2RlX3RhZyI6Inphcm5pdm8ifQ',
     _nc_ht: hosts.media,
     _nc_cat: '1',
     oh: '00_AYZarnivoSignature',
-    oe: '68000000',
+    oe: expires,
   });
   return `https://${hosts.media}/o1/v/t16/f2/m69/${name}?${query.toString()}`;
 }
@@ -39,15 +42,19 @@ const xml = (text: string): string => text.replace(/&/g, '&amp;');
 
 /**
  * The reel's `video_dash_manifest` as the API carries it (a string of XML): on-demand profile,
- * one video and one audio representation, each a single file named by its BaseURL. yt-dlp lists
- * them as separate video-only and audio-only https formats.
+ * two video and one audio representation, each a single file named by its BaseURL. yt-dlp lists
+ * them as separate video-only and audio-only https formats. The best video's address has expired
+ * (its `oe` is past), so the CDN refuses it with 403.
  */
 function manifest(): string {
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" minBufferTime="PT1.500S" type="static" mediaPresentationDuration="PT0H0M4.000S" maxSegmentDuration="PT0H0M2.000S" profiles="urn:mpeg:dash:profile:isoff-on-demand:2011,http://dashif.org/guidelines/dash264">',
     '<Period duration="PT0H0M4.000S">',
-    '<AdaptationSet segmentAlignment="true" maxWidth="320" maxHeight="240" maxFrameRate="25" par="4:3" lang="und" subsegmentAlignment="true" subsegmentStartsWithSAP="1">',
+    '<AdaptationSet segmentAlignment="true" maxWidth="480" maxHeight="360" maxFrameRate="25" par="4:3" lang="und" subsegmentAlignment="true" subsegmentStartsWithSAP="1">',
+    '<Representation id="1090000000000004v" mimeType="video/mp4" codecs="avc1.64001e" width="480" height="360" frameRate="25" sar="1:1" startWithSAP="1" bandwidth="300000" FBQualityClass="sd" FBQualityLabel="360p">',
+    `<BaseURL>${xml(cdn('dash-video-360.mp4', EXPIRED))}</BaseURL>`,
+    '</Representation>',
     '<Representation id="1090000000000001v" mimeType="video/mp4" codecs="avc1.64000d" width="320" height="240" frameRate="25" sar="1:1" startWithSAP="1" bandwidth="150000" FBQualityClass="sd" FBQualityLabel="240p">',
     `<BaseURL>${xml(cdn('dash-video.mp4'))}</BaseURL>`,
     '</Representation>',
@@ -73,7 +80,7 @@ function manifest(): string {
  *   holding `xig_polaris_media.if_not_gated_logged_out`, the media object with `video_versions`
  *   (one progressive MP4) and `video_dash_manifest`;
  * - the media on a cdninstagram.com host, which wants the Referer yt-dlp reports
- *   (`https://www.instagram.com/`) and answers 403 without it.
+ *   (`https://www.instagram.com/`) and answers 403 without it, and 403 for an expired address.
  */
 export const instagram: Imitation = {
   platform: 'Instagram',
@@ -158,6 +165,7 @@ export const instagram: Imitation = {
     ].join('');
     const files: Record<string, [string, string]> = {
       'dash-video.mp4': [video, 'video/mp4'],
+      'dash-video-360.mp4': [video, 'video/mp4'],
       'dash-audio.mp4': [audio, 'audio/mp4'],
       'progressive.mp4': [muxed, 'video/mp4'],
       'cover.jpg': [cover, 'image/jpeg'],
@@ -178,7 +186,8 @@ export const instagram: Imitation = {
       const name = url.pathname.split('/').pop() ?? '';
       const file = files[name];
       if (url.hostname !== hosts.media || file === undefined) return sendStatus(res, 404);
-      if (!fromInstagram(req)) return sendStatus(res, 403);
+      if (!fromInstagram(req) || url.searchParams.get('oe') === EXPIRED)
+        return sendStatus(res, 403);
       return sendFile(req, res, file[0], file[1]);
     };
   },
