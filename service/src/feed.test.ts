@@ -76,6 +76,8 @@ describe('a tunnel whose sources come in pieces', () => {
         return void res.writeHead(200, { 'Content-Length': bytes.length }).end(bytes);
       }
       const [from, to] = [Number(ranged[1]), Math.min(Number(ranged[2]), bytes.length - 1)];
+      if (from >= bytes.length)
+        return void res.writeHead(416, { 'Content-Range': `bytes */${bytes.length}` }).end();
       if (url.searchParams.has('limited') && to - from + 1 > CHUNK)
         return void res.writeHead(403).end();
       res.writeHead(206, {
@@ -198,6 +200,41 @@ describe('a tunnel whose sources come in pieces', () => {
     expect(seen.some((request) => request.path === '/audio.m4a' && request.status === 206)).toBe(
       true,
     );
+  });
+
+  it.each([
+    ['the whole file', undefined, 200, (size: number) => [0, size - 1]],
+    ['a range to its end', 'bytes=70000-', 206, (size: number) => [70_000, size - 1]],
+    ['a range within one chunk', 'bytes=1000-1999', 206, () => [1000, 1999]],
+  ])(
+    'passes %s of a one-file format through in ranges of the chunk size',
+    async (_case, range, status, span) => {
+      const file = files.get('/video.mp4') ?? Buffer.alloc(0);
+      const [from, to] = span(file.length) as [number, number];
+      const answer = await get(
+        address({ mode: 'proxy', sources: [chunked('/video.mp4', H264)] }),
+        range === undefined ? {} : { Range: range },
+      );
+      expect(answer.status).toBe(status);
+      expect(answer.headers.get('content-length')).toBe(String(to - from + 1));
+      if (status === 206)
+        expect(answer.headers.get('content-range')).toBe(`bytes ${from}-${to}/${file.length}`);
+      expect(Buffer.from(await answer.arrayBuffer()).equals(file.subarray(from, to + 1))).toBe(
+        true,
+      );
+      const asked = seen.map((request) => /^bytes=([0-9]+)-([0-9]+)$/.exec(request.range));
+      expect(asked.every((one) => one !== null && Number(one[2]) - Number(one[1]) < CHUNK)).toBe(
+        true,
+      );
+      expect(seen.every((request) => request.status === 206)).toBe(true);
+    },
+  );
+
+  it('answers 416 for a range past the end of a one-file format read in chunks', async () => {
+    const answer = await get(address({ mode: 'proxy', sources: [chunked('/video.mp4', H264)] }), {
+      Range: 'bytes=99999999-',
+    });
+    expect(answer.status).toBe(416);
   });
 
   it('cuts the answer when a later fragment fails, never passing it off as whole', async () => {

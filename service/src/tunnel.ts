@@ -6,7 +6,7 @@ import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { cookieHeaderFor, ffmpegCookies, type ScopedCookie } from './cookies';
 import type { Egress } from './egress';
-import { addressesOf, feed, isFed, type FeedNetwork } from './feed';
+import { addressesOf, feed, isFed, passChunked, type FeedNetwork } from './feed';
 
 /** One input of a tunnel: an address yt-dlp reported and the request headers it reported. */
 export type TunnelSource = {
@@ -289,7 +289,12 @@ export class Tunnels {
     try {
       for (const [index, choice] of choices.entries()) {
         if (stopped || res.headersSent) break;
-        if (choice.mode === 'proxy' && !(choice.sources[0]?.hls ?? true)) {
+        const single = choice.sources[0];
+        if (choice.mode === 'proxy' && single !== undefined && isFed(single)) {
+          const abort = new AbortController();
+          cleanups.push(() => abort.abort());
+          await passChunked(req, res, single, this._network(), abort.signal, count);
+        } else if (choice.mode === 'proxy' && !(choice.sources[0]?.hls ?? true)) {
           const first = index === 0 ? opened.first : targetOf(choice.sources[0]?.url ?? '');
           await this._proxy(req, res, choice, first, cleanups, count);
         } else {
@@ -477,15 +482,20 @@ export class Tunnels {
     if (whole && (await exited) === 0) res.end();
   }
 
+  /** How sources in pieces reach their hosts: this tunnel's pools, under the egress policy. */
+  private _network(): FeedNetwork {
+    return {
+      dispatcher: (port, origin) => this._dispatcher(port, origin),
+      admits: (url) => this._options.egress.policy.admitsUrl(url.href),
+    };
+  }
+
   /** Starts fetching the fed sources into ffmpeg's pipes 3, 4, ...; a failed one ends ffmpeg. */
   private _feedAll(child: ChildProcess, fed: TunnelSource[], cleanups: (() => void)[]): void {
     if (fed.length === 0) return;
     const stop = new AbortController();
     cleanups.push(() => stop.abort());
-    const network: FeedNetwork = {
-      dispatcher: (port, origin) => this._dispatcher(port, origin),
-      admits: (url) => this._options.egress.policy.admitsUrl(url.href),
-    };
+    const network = this._network();
     fed.forEach((source, index) => {
       const pipe = child.stdio[3 + index] as Writable;
       // ffmpeg may close its input early (it has read what it needs, or it failed)

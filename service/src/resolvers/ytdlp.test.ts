@@ -259,7 +259,7 @@ describe('the tunnel for what yt-dlp chose', () => {
       ],
       [[{ url: 'https://video.xx.fbcdn.net/a.mp4', range: '0-999' }], undefined],
     ]);
-    // YouTube's formats: one file read in ranges of at most 10 MiB; ffmpeg puts even one together
+    // YouTube's formats: one file read in ranges of at most 10 MiB, still passed through
     const youtube = planOf(
       file({
         ext: 'mp4',
@@ -269,7 +269,7 @@ describe('the tunnel for what yt-dlp chose', () => {
       }),
       'video',
     );
-    expect(youtube?.mode).toBe('mux');
+    expect(youtube?.mode).toBe('proxy');
     expect(youtube?.sources[0]?.chunkSize).toBe(10 << 20);
     // a fragment that is not a web address, and a list too long for a tunnel address
     expect(planOf(dash([{ url: 'file:///etc/passwd' }]), 'audio')).toBeNull();

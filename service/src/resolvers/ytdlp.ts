@@ -4,7 +4,7 @@ import path from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { Egress } from '../egress';
 import { parseCookies } from '../cookies';
-import { addressesOf, isFed } from '../feed';
+import { addressesOf } from '../feed';
 import { cleanHeaders, type TunnelPlan, type TunnelSource } from '../tunnel';
 import type { MediaKind, ResolveOutcome, Resolver } from './types';
 
@@ -197,10 +197,10 @@ function sourceOf(format: Format): TunnelSource | null {
 
 /**
  * One file's plan for a video: passed through when it is an MP4 with both, else remuxed (always
- * when it comes in pieces, which ffmpeg puts together).
+ * when it comes as fragments, which ffmpeg puts together).
  */
 function singlePlan(source: TunnelSource, ext: string): TunnelPlan {
-  if (isFed(source)) return { mode: 'mux', sources: [source] };
+  if (source.fragments !== undefined) return { mode: 'mux', sources: [source] };
   const mp4 =
     /^(avc|h264|hvc1|hev1|av01)/i.test(source.vcodec) && /^(mp4a|aac)/i.test(source.acodec);
   return { mode: !source.hls && (mp4 || ext === 'mp4') ? 'proxy' : 'mux', sources: [source] };
