@@ -33,6 +33,9 @@ const THUMBNAIL = `https://${hosts.scontent}/v/t15.5256-10/zarnivo.jpg?_nc_cat=1
  * SegmentTimeline, one-second segments under a BaseURL on an fbcdn.net host), so yt-dlp lists
  * video-only and audio-only `http_dash_segments` formats with `fragments`. The media hosts answer
  * only yt-dlp's `facebookexternalhit` User-Agent (403 otherwise).
+ *
+ * Not imitated: the older page forms (`handleServerJS`, bigPipe pagelets, `videoDeliveryLegacyFields`),
+ * manifests fetched only by address, reels' and groups' pages, and login walls.
  */
 export const facebook: Imitation = {
   platform: 'Facebook',

@@ -81,6 +81,10 @@ function manifest(): string {
  *   (one progressive MP4) and `video_dash_manifest`;
  * - the media on a cdninstagram.com host, which wants the Referer yt-dlp reports
  *   (`https://www.instagram.com/`) and answers 403 without it, and 403 for an expired address.
+ *
+ * Not imitated: the GraphQL answer yt-dlp asks for first when it can impersonate a browser
+ * (curl_cffi installed; the imitation answers it 404, and yt-dlp reads the page instead), logged-in
+ * API answers, carousels and stories.
  */
 export const instagram: Imitation = {
   platform: 'Instagram',

@@ -131,6 +131,10 @@ const microformat = {
  *   140), which yt-dlp lists with `http_chunk_size` 10 MiB. The host refuses (403) a read without
  *   a bounded range or with a range over that size, as YouTube throttles such reads; the video is
  *   made longer than one chunk.
+ *
+ * Not imitated: the player script's signature and `n` challenges (the real script cannot be
+ * copied, so no format here needs them and the solver never runs), PO tokens, SABR streaming, and
+ * the other clients' formats.
  */
 export const youtube: Imitation = {
   platform: 'YouTube',
