@@ -1,6 +1,7 @@
 import { rehearse, type Rehearsal } from './harness';
 import type { Imitation, SiteRequest } from './imitation';
 import { mediaKit, type MediaKit } from './media';
+import { snapchat } from './platforms/snapchat';
 import { tiktok } from './platforms/tiktok';
 import { x } from './platforms/x';
 
@@ -22,9 +23,19 @@ function expectVideo(result: Rehearsal, imitation: Imitation): void {
   expect(result.log[0]).toMatch(/^Test settings are on/);
 }
 
+/** A video that ffmpeg put together carries the post's title. */
+function expectTitle(result: Rehearsal, imitation: Imitation): void {
+  expect(result.probe.tags.title).toBe(imitation.expected.title);
+}
+
 /** The saved audio is an MP3 of the page's length. */
 function expectAudio(result: Rehearsal, imitation: Imitation): void {
-  expect(result.probe).toMatchObject({ formatName: 'mp3', audio: ['mp3'], video: [] });
+  expect(result.probe).toMatchObject({ formatName: 'mp3', audio: ['mp3'], video: [], cover: true });
+  // ID3v2: the post's title, its uploader as artist
+  expect(result.probe.tags).toMatchObject({
+    title: imitation.expected.title,
+    artist: imitation.expected.uploader,
+  });
   expect(Math.abs(result.probe.durationSeconds - imitation.expected.durationSeconds)).toBeLessThan(
     0.5,
   );
@@ -61,6 +72,7 @@ describe('X', () => {
   it('saves the video from HLS: the expired best rendition falls back to the next, with the separate audio', async () => {
     const result = await rehearse(x, media, 'video');
     expectVideo(result, x);
+    expectTitle(result, x);
     const paths = to(result, 'video.twimg.com').map((r) => `${r.status} ${r.path.split('?')[0]}`);
     expect(paths).toEqual(
       expect.arrayContaining([
@@ -74,5 +86,18 @@ describe('X', () => {
   it('saves the sound as MP3 from the audio rendition', async () => {
     const result = await rehearse(x, media, 'audio');
     expectAudio(result, x);
+  });
+});
+
+describe('Snapchat', () => {
+  it('saves the Spotlight video, passed through as the CDN sends it', async () => {
+    const result = await rehearse(snapchat, media, 'video');
+    expectVideo(result, snapchat);
+    expect(to(result, 'cf-st.sc-cdn.net').map((r) => r.status)).toEqual([200]);
+  });
+
+  it('saves the sound as MP3 from the same file', async () => {
+    const result = await rehearse(snapchat, media, 'audio');
+    expectAudio(result, snapchat);
   });
 });
