@@ -14,12 +14,21 @@ beforeAll(() => {
 });
 afterAll(() => media.close());
 
-/** The saved file is what the kind asks for, for the page's length. */
+/**
+ * The saved file is what the kind asks for, for the page's length, and says what it is: the
+ * post's title, and for an MP3 its uploader as artist and the thumbnail as cover.
+ */
 function expectSaved(result: Rehearsal, imitation: Imitation, kind: 'video' | 'audio'): void {
   expect(result.probe).toMatchObject(
     kind === 'video'
-      ? { video: ['h264'], audio: ['aac'] }
-      : { formatName: 'mp3', audio: ['mp3'], video: [] },
+      ? { video: ['h264'], audio: ['aac'], tags: { title: imitation.expected.title } }
+      : {
+          formatName: 'mp3',
+          audio: ['mp3'],
+          video: [],
+          cover: true,
+          tags: { title: imitation.expected.title, artist: imitation.expected.uploader },
+        },
   );
   expect(Math.abs(result.probe.durationSeconds - imitation.expected.durationSeconds)).toBeLessThan(
     0.5,
@@ -81,7 +90,9 @@ describe('Instagram', () => {
   it('saves the sound as MP3 from the audio representation, with the Referer its CDN wants', async () => {
     const result = await rehearse(instagram, media, 'audio');
     expectSaved(result, instagram, 'audio');
-    expect(new Set(to(result, cdn).map(name))).toEqual(new Set(['ok dash-audio.mp4']));
+    expect(new Set(to(result, cdn).map(name))).toEqual(
+      new Set(['ok dash-audio.mp4', 'ok cover.jpg']),
+    );
   });
 });
 

@@ -32,7 +32,7 @@ const THUMBNAIL = `https://${hosts.scontent}/v/t15.5256-10/zarnivo.jpg?_nc_cat=1
  * the page's. The manifest is segmented (SegmentTemplate with
  * SegmentTimeline, one-second segments under a BaseURL on an fbcdn.net host), so yt-dlp lists
  * video-only and audio-only `http_dash_segments` formats with `fragments`. The media hosts answer
- * only yt-dlp's `facebookexternalhit` User-Agent (403 otherwise).
+ * only yt-dlp's `facebookexternalhit` User-Agent (403 otherwise); the thumbnail, to anyone.
  *
  * Not imitated: the older page forms (`handleServerJS`, bigPipe pagelets, `videoDeliveryLegacyFields`),
  * manifests fetched only by address, reels' and groups' pages, and login walls.
@@ -121,6 +121,9 @@ export const facebook: Imitation = {
       if (url.hostname === hosts.page) {
         return url.pathname === PAGE ? sendHtml(res, page) : sendStatus(res, 404);
       }
+      if (url.hostname === hosts.scontent && url.pathname === '/v/t15.5256-10/zarnivo.jpg')
+        return sendFile(req, res, cover, 'image/jpeg');
+      // the media only to yt-dlp's User-Agent; pictures to anyone
       if (!fromExtractor(req)) return sendStatus(res, 403);
       if (url.hostname === hosts.video && url.pathname.startsWith('/v/t42.1790-2/zarnivo/')) {
         const name = url.pathname.slice('/v/t42.1790-2/zarnivo/'.length);
@@ -129,8 +132,6 @@ export const facebook: Imitation = {
       }
       if (url.hostname === hosts.scontent && url.pathname === '/v/t39.25447-2/zarnivo-sd.mp4')
         return sendFile(req, res, muxed, 'video/mp4');
-      if (url.hostname === hosts.scontent && url.pathname === '/v/t15.5256-10/zarnivo.jpg')
-        return sendFile(req, res, cover, 'image/jpeg');
       return sendStatus(res, 404);
     };
   },

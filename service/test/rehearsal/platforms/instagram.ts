@@ -80,7 +80,8 @@ function manifest(): string {
  *   holding `xig_polaris_media.if_not_gated_logged_out`, the media object with `video_versions`
  *   (one progressive MP4) and `video_dash_manifest`;
  * - the media on a cdninstagram.com host, which wants the Referer yt-dlp reports
- *   (`https://www.instagram.com/`) and answers 403 without it, and 403 for an expired address.
+ *   (`https://www.instagram.com/`) and answers 403 without it, and 403 for an expired address;
+ *   the cover picture, which it serves to anyone.
  *
  * Not imitated: the GraphQL answer yt-dlp asks for first when it can impersonate a browser
  * (curl_cffi installed; the imitation answers it 404, and yt-dlp reads the page instead), logged-in
@@ -190,7 +191,8 @@ export const instagram: Imitation = {
       const name = url.pathname.split('/').pop() ?? '';
       const file = files[name];
       if (url.hostname !== hosts.media || file === undefined) return sendStatus(res, 404);
-      if (!fromInstagram(req) || url.searchParams.get('oe') === EXPIRED)
+      // pictures are served to anyone; the media only to the page
+      if (name !== 'cover.jpg' && (!fromInstagram(req) || url.searchParams.get('oe') === EXPIRED))
         return sendStatus(res, 403);
       return sendFile(req, res, file[0], file[1]);
     };
