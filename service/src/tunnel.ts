@@ -521,6 +521,8 @@ export class Tunnels {
     if (fed.length === 0) return;
     const stop = new AbortController();
     cleanups.push(() => stop.abort());
+    // the other sources' fetches end with ffmpeg, whichever way it ends
+    child.once('close', () => stop.abort());
     const network = this._network();
     fed.forEach((source, index) => {
       const pipe = child.stdio[3 + index] as Writable;
