@@ -87,11 +87,13 @@ const PROTOCOLS = "[protocol~='^(https?|m3u8|m3u8_native)$']";
 const SIZE = '[height<=?1080]';
 /**
  * Format choices, best first. Video: H.264 with AAC, muxed (the best quality YouTube offers in
- * MP4 terms), else one MP4 file with both, else any pair or single file. Audio: the best audio-only
- * stream, else a file with sound.
+ * MP4 terms), else one MP4 file with both, else any pair or single file. An audio stream whose codec
+ * the page does not state counts as AAC: HLS masters name none for their audio renditions (X's
+ * among them), and without that the pair would lose to a smaller progressive file. Audio: the best
+ * audio-only stream, else a file with sound.
  */
 const VIDEO_FORMAT = [
-  `bv*[vcodec^=avc1]${SIZE}${PROTOCOLS}+ba[acodec^=mp4a]${PROTOCOLS}`,
+  `bv*[vcodec^=avc1]${SIZE}${PROTOCOLS}+ba[acodec^=?mp4a]${PROTOCOLS}`,
   `b[ext=mp4]${SIZE}${PROTOCOLS}`,
   `bv*${SIZE}${PROTOCOLS}+ba${PROTOCOLS}`,
   `b${PROTOCOLS}`,

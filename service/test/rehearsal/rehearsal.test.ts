@@ -2,6 +2,7 @@ import { rehearse, type Rehearsal } from './harness';
 import type { Imitation, SiteRequest } from './imitation';
 import { mediaKit, type MediaKit } from './media';
 import { tiktok } from './platforms/tiktok';
+import { x } from './platforms/x';
 
 // Each rehearsal runs yt-dlp and ffmpeg for real; on a loaded machine that takes a while.
 jest.setTimeout(180_000);
@@ -53,5 +54,25 @@ describe('TikTok', () => {
     const music = to(result, 'sf16-ies-music-va.tiktokcdn.com');
     expect(music.length).toBeGreaterThan(0);
     expect(music.every((request) => request.status === 206 || request.status === 200)).toBe(true);
+  });
+});
+
+describe('X', () => {
+  it('saves the video from HLS: the expired best rendition falls back to the next, with the separate audio', async () => {
+    const result = await rehearse(x, media, 'video');
+    expectVideo(result, x);
+    const paths = to(result, 'video.twimg.com').map((r) => `${r.status} ${r.path.split('?')[0]}`);
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        '403 /ext_tw_video/1870000000000000002/pu/pl/avc1/640x480/video.m3u8',
+        '200 /ext_tw_video/1870000000000000002/pu/pl/avc1/320x240/video.m3u8',
+        '200 /ext_tw_video/1870000000000000002/pu/pl/mp4a/64000/audio.m3u8',
+      ]),
+    );
+  });
+
+  it('saves the sound as MP3 from the audio rendition', async () => {
+    const result = await rehearse(x, media, 'audio');
+    expectAudio(result, x);
   });
 });
