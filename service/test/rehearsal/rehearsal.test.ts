@@ -1,6 +1,7 @@
 import { rehearse, type Rehearsal } from './harness';
 import type { Imitation, SiteRequest } from './imitation';
 import { mediaKit, type MediaKit } from './media';
+import { snapchat } from './platforms/snapchat';
 import { tiktok } from './platforms/tiktok';
 import { x } from './platforms/x';
 
@@ -74,5 +75,18 @@ describe('X', () => {
   it('saves the sound as MP3 from the audio rendition', async () => {
     const result = await rehearse(x, media, 'audio');
     expectAudio(result, x);
+  });
+});
+
+describe('Snapchat', () => {
+  it('saves the Spotlight video, passed through as the CDN sends it', async () => {
+    const result = await rehearse(snapchat, media, 'video');
+    expectVideo(result, snapchat);
+    expect(to(result, 'cf-st.sc-cdn.net').map((r) => r.status)).toEqual([200]);
+  });
+
+  it('saves the sound as MP3 from the same file', async () => {
+    const result = await rehearse(snapchat, media, 'audio');
+    expectAudio(result, snapchat);
   });
 });
