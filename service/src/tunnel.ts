@@ -5,6 +5,8 @@ import type { Readable } from 'node:stream';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { cookieHeaderFor, ffmpegCookies, type ScopedCookie } from './cookies';
+import NodeID3 from 'node-id3';
+import { fetchCover, type Cover } from './cover';
 import type { Egress } from './egress';
 
 /** One input of a tunnel: an address yt-dlp reported and the request headers it reported. */
@@ -32,8 +34,16 @@ export type TunnelPlan = {
    * Other formats of the same media, tried in order when one fails before anything is sent (an
    * expired or refused address); never for a request that asks for a later part of the file.
    */
-  fallbacks?: Omit<TunnelPlan, 'fallbacks'>[];
+  fallbacks?: Omit<TunnelPlan, 'fallbacks' | 'tags'>[];
+  /**
+   * What the file says it is, from yt-dlp's report: an MP3 gets ID3v2 title and artist and the
+   * cover (fetched through the egress proxy); an MP4 that ffmpeg makes gets the title. A file
+   * passed through as the platform sent it keeps its own.
+   */
+  tags?: { title?: string; artist?: string; cover?: string };
 };
+
+type Choice = Omit<TunnelPlan, 'fallbacks' | 'tags'>;
 
 export type TunnelLimits = {
   /** Tunnels streaming at once; more answer 429. Default 32. */
@@ -73,7 +83,7 @@ type Opened = {
   /** A passthrough's first request: its address parsed. */
   first: Target | null;
   /** The fallbacks whose sources pass the egress policy. */
-  fallbacks: Omit<TunnelPlan, 'fallbacks'>[];
+  fallbacks: Choice[];
 };
 
 /** Where one request of a passthrough goes, in the parts undici asks for. */
@@ -284,7 +294,7 @@ export class Tunnels {
           const first = index === 0 ? opened.first : targetOf(choice.sources[0]?.url ?? '');
           await this._proxy(req, res, choice, first, cleanups, count);
         } else {
-          await this._ffmpegStream(res, choice, cleanups, count);
+          await this._ffmpegStream(res, choice, plan.tags ?? {}, cleanups, count);
         }
       }
       if (!res.headersSent && !stopped) refuse(res, 502, 'cannot download now');
@@ -301,7 +311,7 @@ export class Tunnels {
   private async _proxy(
     req: IncomingMessage,
     res: ServerResponse,
-    plan: Omit<TunnelPlan, 'fallbacks'>,
+    plan: Choice,
     first: Target | null,
     cleanups: (() => void)[],
     count: (chunk: Buffer) => boolean,
@@ -394,11 +404,20 @@ export class Tunnels {
   /** ffmpeg reads the sources through the egress proxy and writes the result to its stdout. */
   private async _ffmpegStream(
     res: ServerResponse,
-    plan: Omit<TunnelPlan, 'fallbacks'>,
+    plan: Choice,
+    tags: NonNullable<TunnelPlan['tags']>,
     cleanups: (() => void)[],
     count: (chunk: Buffer) => boolean,
   ): Promise<void> {
     const proxy = await this._options.egress.proxyUrl();
+    const cover =
+      plan.mode === 'mp3' && tags.cover !== undefined
+        ? await fetchCover(this._options.egress, tags.cover, {
+            userAgent: plan.sources[0]?.headers['User-Agent'],
+            ffmpeg: this._ffmpeg,
+          })
+        : null;
+    if (res.destroyed) return;
     const args = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
     for (const source of plan.sources) {
       const headers = Object.entries(source.headers)
@@ -417,7 +436,10 @@ export class Tunnels {
         args.push('-cookies', ffmpegCookies(source.cookies));
       args.push('-i', source.url);
     }
-    args.push(...outputArgs(plan));
+    args.push(...outputArgs(plan, tags));
+    // ffmpeg's own ID3v2 tag is only whole where it can seek back to write its size: an MP3's tag
+    // is made here and goes first
+    const tag = plan.mode === 'mp3' ? id3Tag(tags, cover) : null;
     // only what the program needs: the service's keys stay out of the child's environment
     const env: Record<string, string> = {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
@@ -454,6 +476,10 @@ export class Tunnels {
     child.stdout.pause();
     res.setHeader('Content-Type', contentType(plan));
     res.writeHead(200);
+    if (tag !== null) {
+      if (!count(tag)) return;
+      res.write(tag);
+    }
     if (!count(first)) return;
     res.write(first);
     const whole = await pump(child.stdout, res, count);
@@ -651,11 +677,53 @@ function pump(
 const COPY_VIDEO = /^(avc|h264|hvc1|hev1|hevc|h265|av01|av1|vp09|vp9)/i;
 const COPY_AUDIO = /^(mp4a|aac)/i;
 
+/** A tag's text for ffmpeg's -metadata: no control characters, at most 256 characters. */
+function tagText(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  // eslint-disable-next-line no-control-regex
+  const clean = value.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  return clean === '' ? null : Array.from(clean).slice(0, 256).join('');
+}
+
+/** An ID3v2.3 tag: title, artist (the uploader) and the cover as the front picture. */
+function id3Tag(tags: NonNullable<TunnelPlan['tags']>, cover: Cover | null): Buffer | null {
+  const title = tagText(tags.title);
+  const artist = tagText(tags.artist);
+  if (title === null && artist === null && cover === null) return null;
+  return NodeID3.create({
+    ...(title === null ? {} : { title }),
+    ...(artist === null ? {} : { artist }),
+    ...(cover === null
+      ? {}
+      : {
+          image: {
+            mime: cover.mime,
+            type: { id: NodeID3.TagConstants.AttachedPicture.PictureType.FRONT_COVER },
+            description: 'Cover',
+            imageBuffer: cover.bytes,
+          },
+        }),
+  });
+}
+
+function metadataArgs(entries: [string, string | undefined][]): string[] {
+  return entries.flatMap(([name, value]) => {
+    const text = tagText(value);
+    return text === null ? [] : ['-metadata', `${name}=${text}`];
+  });
+}
+
 /** ffmpeg's output options: a fragmented MP4 (copied streams where MP4 holds them) or MP3. */
-function outputArgs(plan: Omit<TunnelPlan, 'fallbacks'>): string[] {
+function outputArgs(plan: Choice, tags: NonNullable<TunnelPlan['tags']>): string[] {
   if (plan.mode === 'mp3') {
-    // constant bit rate: a stream cannot go back to write the header that times a variable one
-    return ['-map', '0:a:0', '-vn', '-c:a', 'libmp3lame', '-b:a', '192k', '-f', 'mp3', 'pipe:1'];
+    return [
+      '-map', '0:a:0', '-vn',
+      // constant bit rate: a stream cannot go back to write the header that times a variable one
+      '-c:a', 'libmp3lame', '-b:a', '192k',
+      // no tag of ffmpeg's: the tunnel writes its own ahead of the sound
+      '-map_metadata', '-1', '-id3v2_version', '0',
+      '-f', 'mp3', 'pipe:1',
+    ]; // prettier-ignore
   }
   const [first, second] = plan.sources;
   const video = first?.vcodec ?? '';
@@ -670,6 +738,7 @@ function outputArgs(plan: Omit<TunnelPlan, 'fallbacks'>): string[] {
     ...(audio === '' || COPY_AUDIO.test(audio)
       ? ['-c:a', 'copy', '-bsf:a', 'aac_adtstoasc']
       : ['-c:a', 'aac']),
+    ...metadataArgs([['title', tags.title]]),
     '-f',
     'mp4',
     // playable while it is written: Android's players read a fragmented MP4

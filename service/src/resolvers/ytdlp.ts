@@ -327,7 +327,32 @@ export function planWithFallbacks(
   const fallbacks = fallbacksOf(info as Listed, plan, kind).filter((one) =>
     one.sources.every((source) => admits(source.url)),
   );
-  return fallbacks.length > 0 ? { ...plan, fallbacks } : plan;
+  const tags = tagsOf(info as Described, kind, admits);
+  return {
+    ...plan,
+    ...(fallbacks.length > 0 ? { fallbacks } : {}),
+    ...(tags === null ? {} : { tags }),
+  };
+}
+
+type Described = { title?: unknown; uploader?: unknown; channel?: unknown; thumbnail?: unknown };
+
+/** What the saved file says it is: title, and for audio the uploader as artist and the cover. */
+function tagsOf(
+  info: Described,
+  kind: MediaKind,
+  admits: (url: string) => boolean,
+): NonNullable<TunnelPlan['tags']> | null {
+  const title = text(info.title).trim();
+  const artist = (text(info.uploader) || text(info.channel)).trim();
+  const cover = text(info.thumbnail);
+  const tags: NonNullable<TunnelPlan['tags']> = {};
+  if (title !== '') tags.title = title;
+  if (kind === 'audio') {
+    if (artist !== '') tags.artist = artist;
+    if (/^https?:\/\//.test(cover) && admits(cover)) tags.cover = cover;
+  }
+  return Object.keys(tags).length > 0 ? tags : null;
 }
 
 export type YtDlpResolver = Resolver & {

@@ -23,9 +23,19 @@ function expectVideo(result: Rehearsal, imitation: Imitation): void {
   expect(result.log[0]).toMatch(/^Test settings are on/);
 }
 
+/** A video that ffmpeg put together carries the post's title. */
+function expectTitle(result: Rehearsal, imitation: Imitation): void {
+  expect(result.probe.tags.title).toBe(imitation.expected.title);
+}
+
 /** The saved audio is an MP3 of the page's length. */
 function expectAudio(result: Rehearsal, imitation: Imitation): void {
-  expect(result.probe).toMatchObject({ formatName: 'mp3', audio: ['mp3'], video: [] });
+  expect(result.probe).toMatchObject({ formatName: 'mp3', audio: ['mp3'], video: [], cover: true });
+  // ID3v2: the post's title, its uploader as artist
+  expect(result.probe.tags).toMatchObject({
+    title: imitation.expected.title,
+    artist: imitation.expected.uploader,
+  });
   expect(Math.abs(result.probe.durationSeconds - imitation.expected.durationSeconds)).toBeLessThan(
     0.5,
   );
@@ -62,6 +72,7 @@ describe('X', () => {
   it('saves the video from HLS: the expired best rendition falls back to the next, with the separate audio', async () => {
     const result = await rehearse(x, media, 'video');
     expectVideo(result, x);
+    expectTitle(result, x);
     const paths = to(result, 'video.twimg.com').map((r) => `${r.status} ${r.path.split('?')[0]}`);
     expect(paths).toEqual(
       expect.arrayContaining([
