@@ -258,7 +258,12 @@ suite('the Home screen in the browser', () => {
     'offers the newer build configured on the service (%s mode)',
     async (mode) => {
       await restartService(stage, {
-        version: { latestBuild: 400, latestVersionName: '0.0.400', notes: 'أسرع وأخف' },
+        version: {
+          latestBuild: 400,
+          latestVersionName: '0.0.400',
+          notes: 'أسرع وأخف',
+          apkUrl: `${stage.env.serviceUrl}/files/zarnivo-0.0.400.apk`,
+        },
       });
       const app = await open({ ...returning, theme_mode: mode });
       const { page } = app;
@@ -270,9 +275,9 @@ suite('the Home screen in the browser', () => {
 
       const opened = app.context.waitForEvent('page');
       await page.getByText('حمّل الأحدث', { exact: true }).click();
-      const installPage = await opened;
-      await installPage.waitForLoadState();
-      expect(installPage.url()).toBe(`${stage.env.serviceUrl}/install`);
+      const packagePage = await opened;
+      await packagePage.waitForLoadState();
+      expect(packagePage.url()).toBe(`${stage.env.serviceUrl}/files/zarnivo-0.0.400.apk`);
       await messageShown(page, 'جاري فتح صفحة التحديث…');
       await page.getByText('⚡ يتوفر تحديث').waitFor({ state: 'hidden' });
       await app.close();

@@ -28,4 +28,21 @@ if ! pip install "yt-dlp-ejs==$EJS_VERSION" 2>/dev/null; then
   echo "service:setup: yt-dlp-ejs $EJS_VERSION is not on the package index; YouTube may offer fewer formats" >&2
 fi
 
+# YouTube's challenges are solved by the Deno of the npm dependency `deno`. yt-dlp vendors the
+# solver's scripts; their libraries are npm packages, which Deno caches here once so that the
+# service runs it offline (--cached-only, as yt-dlp does when it may not fetch them itself).
+deno=$(cd .. && node --import tsx -p "require('./service/src/resolvers/js_runtime.ts').denoBinary() ?? ''")
+if [ -n "$deno" ]; then
+  solver=$("$venv/bin/python" -c "import importlib.resources as r; print(r.files('yt_dlp.extractor.youtube.jsc._builtin.vendor') / 'yt.solver.deno.lib.js')")
+  if [ -f "$solver" ]; then
+    registry=${npm_config_registry:-$(npm config get registry 2>/dev/null || true)}
+    DENO_DIR="$PWD/$venv/deno" NPM_CONFIG_REGISTRY="$registry" NO_COLOR=1 \
+      "$deno" cache --quiet --no-config --no-lock --node-modules-dir=none "$solver" ||
+      echo "service:setup: Deno could not fetch the challenge solver's libraries; YouTube may offer fewer formats" >&2
+  fi
+  echo "service:setup: $("$deno" --version | head -n 1) solves YouTube's challenges (cache in service/$venv/deno)"
+else
+  echo "service:setup: the deno package is not installed (npm ci); yt-dlp falls back to Node, which it accepts from version 22" >&2
+fi
+
 echo "service:setup: yt-dlp $("$venv/bin/yt-dlp" --version) in service/$venv"

@@ -6,13 +6,16 @@
  *    the token itself (Lua, service/nginx/zarnivo_media.lua) and sending the file; the last two
  *    against nginx serving the files over TLS by itself;
  *  - resolves over TLS with a new connection for each, as the app makes them: the service alone
- *    (Node's TLS) and the service behind nginx, against nginx answering a fixed 302.
+ *    (Node's TLS) and the service behind nginx, against nginx answering a fixed 302. wrk cannot
+ *    load nginx's fixed answer to the limit of its cores, so these ratios are the server's CPU
+ *    per resolve (nginx's over the service side's); the rates' ratio is printed beside them.
  * The server side (nginx's workers, the service's workers, Redis) is pinned to the first
  * BENCH_SERVER_CORES cores (2 by default) and runs that many nginx workers and service workers;
  * wrk gets every other core, a thread each. Every line prints the cores each side used: a server
  * that uses all of its cores while wrk has cores to spare is what sets the pace. wrk polls a
  * socket while its TLS handshake waits for the server, so its figure includes waiting; a last check
  * runs the heaviest client loads with half of wrk's cores, which should not be much slower.
+ * Every line also prints the server's CPU per answer.
  * The last line is the headline ratio.
  * Every comparison runs in rounds, after an uncounted second of each side, the two sides one
  * after the other in alternating order, and reports the median of the rounds' ratios: the machine
@@ -205,6 +208,12 @@ function wrk(
   });
 }
 
+/** Microseconds of the server's CPU (all of its processes) for one answer. */
+function cpuPerRequest(r: WrkResult): number {
+  const cores = Object.values(r.serverCpu).reduce((sum, cpu) => sum + cpu, 0);
+  return (cores / Math.max(r.requestsPerSecond, 1e-9)) * 1e6;
+}
+
 function describe(label: string, r: WrkResult, bytes?: number): string {
   const rate =
     bytes === undefined ? '' : `${((r.requestsPerSecond * bytes) / 1e6).toFixed(0)} MB/s, `;
@@ -217,7 +226,8 @@ function describe(label: string, r: WrkResult, bytes?: number): string {
       ? ` (${parts.map(([name, cpu]) => `${name} ${cpu.toFixed(2)}`).join(' + ')})`
       : '';
   return (
-    `  ${label.padEnd(28)} ${rate}${r.requestsPerSecond.toFixed(0)} req/s; cores used: server ` +
+    `  ${label.padEnd(28)} ${rate}${r.requestsPerSecond.toFixed(0)} req/s, ` +
+    `${cpuPerRequest(r).toFixed(0)} µs server CPU/req; cores used: server ` +
     `${total.toFixed(2)} of ${SERVER_CORES}${each}, wrk ${r.clientCpu.toFixed(2)} of ` +
     `${r.threads}${problems}`
   );
@@ -512,14 +522,20 @@ async function main(): Promise<void> {
         'alternating order',
     );
 
-    /** Rounds of both sides in turn; the median of the rounds' ratios ours/theirs. */
-    const compare = async (
+    /**
+     * Rounds of both sides in turn; the median of the rounds' ratios of the rates (ours over
+     * theirs), and of the server's CPU per answer (theirs over ours: 1 costs the same, 0.5 twice
+     * as much). Where the client cannot load the reference to its server's limit, only the CPU
+     * ratio says what an answer costs.
+     */
+    const compareBoth = async (
       ours: Side,
       theirs: Side,
       bytes?: number,
       rounds = ROUNDS,
-    ): Promise<number> => {
+    ): Promise<{ rate: number; cpu: number }> => {
       const each: number[] = [];
+      const cpu: number[] = [];
       // a second of each side first, not counted: the service's code is compiled as it runs
       for (const side of [ours, theirs])
         await wrk(side.url, side.pids, { ...side.load, seconds: 1, paths: side.paths?.() });
@@ -531,13 +547,15 @@ async function main(): Promise<void> {
           results.set(side, result);
           console.log(describe(side.label, result, bytes));
         }
-        each.push(
-          (results.get(ours)?.requestsPerSecond ?? 0) /
-            (results.get(theirs)?.requestsPerSecond ?? 1),
-        );
+        const [mine, reference] = [results.get(ours), results.get(theirs)];
+        each.push((mine?.requestsPerSecond ?? 0) / (reference?.requestsPerSecond ?? 1));
+        if (mine !== undefined && reference !== undefined)
+          cpu.push(cpuPerRequest(reference) / cpuPerRequest(mine));
       }
-      return median(each);
+      return { rate: median(each), cpu: median(cpu) };
     };
+    const compare = async (...args: Parameters<typeof compareBoth>): Promise<number> =>
+      (await compareBoth(...args)).rate;
 
     const mediaLoad = { connections: MEDIA_CONNECTIONS };
     // as deployed: nginx checks the catalog's tokens and sends the files
@@ -612,7 +630,7 @@ async function main(): Promise<void> {
     };
     const fixedPaths = writePaths('fixed', 1000);
     if (ONLY !== 'behind') {
-      const resolveAlone = await compare(
+      const resolveAlone = await compareBoth(
         {
           label: 'service alone, Node TLS',
           url: `${aloneTls.url}/api/direct`,
@@ -622,9 +640,12 @@ async function main(): Promise<void> {
         },
         fixed,
       );
-      console.log(`  ${ratio('resolve-tls-service-alone/nginx', resolveAlone, GOAL.resolve)}`);
+      console.log(`  by rate: service alone/nginx ${resolveAlone.rate.toFixed(2)}`);
+      console.log(
+        `  ${ratio('resolve-tls-service-alone/nginx (CPU per resolve, nginx over the service)', resolveAlone.cpu, GOAL.resolve)}`,
+      );
     }
-    const resolveBehind = await compare(
+    const resolveBehind = await compareBoth(
       {
         label: 'nginx TLS + service',
         url: `https://127.0.0.1:${frontPort}/api/direct`,
@@ -634,9 +655,12 @@ async function main(): Promise<void> {
       },
       fixed,
     );
-    console.log(`  ${ratio('resolve-tls-behind-nginx/nginx', resolveBehind, GOAL.resolve)}`);
+    console.log(`  by rate: behind nginx/nginx ${resolveBehind.rate.toFixed(2)}`);
+    console.log(
+      `  ${ratio('resolve-tls-behind-nginx/nginx (CPU per resolve, nginx over nginx and the service)', resolveBehind.cpu, GOAL.resolve)}`,
+    );
     if (ONLY === 'behind') throw new Stop();
-    const bareBehind = await compare(
+    const bareBehind = await compareBoth(
       {
         label: 'nginx TLS + bare Node 302',
         url: `https://127.0.0.1:${bareFront}/api/direct`,
@@ -647,8 +671,8 @@ async function main(): Promise<void> {
       fixed,
     );
     console.log(
-      `  for scale: bare Node behind nginx/nginx ${bareBehind.toFixed(2)} (the most a Node ` +
-        'service behind nginx reaches here)',
+      `  for scale: bare Node behind nginx/nginx ${bareBehind.cpu.toFixed(2)} by CPU per answer, ` +
+        `${bareBehind.rate.toFixed(2)} by rate (the most a Node service behind nginx reaches here)`,
     );
 
     // the tunnel's own benchmark (first byte and throughput against nginx's proxy_pass)

@@ -4,9 +4,10 @@
  * chromium:
  *
  * - cold: a browser with nothing cached, one fresh context per visit; every byte transferred
- *   (page, scripts, fonts, anything else) for the requests the page makes until it is ready
- *   (the app taking input, the empty app drawn) is counted from the browser's network events,
- *   and what it fetches after that (the code of the tabs not on show) is shown apart;
+ *   (page, scripts, fonts, anything else) is counted from the browser's network events, those
+ *   of the requests made until the page is ready (the app taking input, the empty app drawn)
+ *   and those fetched after (the code of the tabs not on show) shown apart, and all of them
+ *   in the cold-bytes ratio;
  * - warm: a returning user's profile kept on disk (HTTP cache and V8's code cache).
  *
  * For the app it times the first frame of the shell (the page pre-renders a copy of it) and the
@@ -335,7 +336,13 @@ type Target = { url: string; marks: Record<string, string>; ready: string };
  * The times of a visit's marks; the bytes of the requests the page made before its ready mark,
  * by kind; and those of the requests it made after that mark.
  */
-type Visit = { marks: Record<string, number>; bytes: Record<string, number>; later: number };
+type Visit = {
+  marks: Record<string, number>;
+  bytes: Record<string, number>;
+  later: number;
+  /** Every byte of the visit: until ready and after. */
+  all: number;
+};
 
 /** The kind of a response, by the resource type the browser gives it. */
 function kindOf(type: string): string {
@@ -414,7 +421,8 @@ async function visit(context: BrowserContext, target: Target): Promise<Visit> {
       if (open.size === 0 && Date.now() - lastActivity >= quietMs) break;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    return { marks: Object.fromEntries(seen), bytes, later };
+    const until = Object.values(bytes).reduce((a, b) => a + b, 0);
+    return { marks: Object.fromEntries(seen), bytes, later, all: until + later };
   } finally {
     await page.close();
   }
@@ -435,6 +443,7 @@ function medians(visits: Visit[]): Visit {
     marks: pick((v) => v.marks),
     bytes: pick((v) => v.bytes),
     later: median(visits.map((v) => v.later)),
+    all: median(visits.map((v) => v.all)),
   };
 }
 
@@ -587,7 +596,13 @@ async function main() {
       console.log(
         `for scale, the first frame (${count(frame)} elements) as plain react-native-web views, no app code: drawn cold ${ms(coldPlain!.marks.drawn)}, warm ${ms(warmPlain!.marks.drawn)}   ratios ${ratio(coldPlain!.marks.drawn, coldEmpty!.marks.drawn)} and ${ratio(warmPlain!.marks.drawn, warmEmpty!.marks.drawn)}`,
       );
-      console.log(`ratio cold-bytes ${ratio(total(coldApp!), total(coldEmpty!))} (goal <= 3)`);
+      console.log(
+        `cold visit, bytes split: until ready ratio ${ratio(total(coldApp!), total(coldEmpty!))}, after ready app ${kib(coldApp!.later)}`,
+      );
+      // every byte a cold visit costs, the other tabs' script fetched after input included
+      console.log(
+        `ratio cold-bytes ${ratio(coldApp!.all, coldEmpty!.all)} (app ${kib(coldApp!.all)}, empty ${kib(coldEmpty!.all)}; goal <= 3)`,
+      );
       console.log(
         `ratio cold-start-until-input ${ratio(coldApp!.marks.input, coldEmpty!.marks.drawn)} (goal <= 2)`,
       );

@@ -161,6 +161,7 @@ describe('configuration from the environment', () => {
     ]),
     ['a missing test authority file', { ZARNIVO_TEST_CA: 'no/such.pem' }, 'ZARNIVO_TEST_CA'],
     ['no tunnels at all', { ZARNIVO_TUNNELS_MAX: '0' }, 'ZARNIVO_TUNNELS_MAX'],
+    ['a newer build without its package', { ZARNIVO_LATEST_BUILD: '325' }, 'ZARNIVO_APK_URL'],
     ['a certificate without a key', { ZARNIVO_TLS_CERT: 'cert.pem' }, 'ZARNIVO_TLS_KEY'],
     [
       'unreadable TLS files',
@@ -170,5 +171,17 @@ describe('configuration from the environment', () => {
   ])('refuses %s', (_name, env, message) => {
     expect(() => configFromEnv({ ...keys, ...env })).toThrow(ConfigError);
     expect(() => configFromEnv({ ...keys, ...env })).toThrow(message);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['no build of its own', {}],
+    ["the app's own build, without a package", { ZARNIVO_LATEST_BUILD: '324' }],
+    ['an older build, without a package', { ZARNIVO_LATEST_BUILD: '300' }],
+    [
+      'a newer build with its package',
+      { ZARNIVO_LATEST_BUILD: '325', ZARNIVO_APK_URL: 'https://dl.example.com/z.apk' },
+    ],
+  ])('takes %s on offer', (_name, env) => {
+    expect(() => configFromEnv({ ...keys, ...env })).not.toThrow();
   });
 });

@@ -105,6 +105,22 @@ export const MEDIA_SECRET = /^[\x21-\x7e]{32,}$/;
 export const ACCEL_LOCATION = /^\/([A-Za-z0-9_-]+\/)+$/;
 const APP_KEY = /^[A-Za-z0-9]{16}$/;
 
+/** The app's own build and version: the service offers an update only above this build. */
+export const APP_BUILD = 324;
+export const APP_VERSION = '0.0.324';
+
+/**
+ * A newer build on offer needs the address of its package: without one the app would open the
+ * install page, which has nothing to link.
+ */
+export function versionProblems(version: VersionConfig | undefined): string[] {
+  if ((version?.latestBuild ?? APP_BUILD) > APP_BUILD && version?.apkUrl === undefined)
+    return [
+      `ZARNIVO_LATEST_BUILD offers build ${version?.latestBuild} but ZARNIVO_APK_URL is not set: the app would be sent to an install page with no package to link. Set ZARNIVO_APK_URL to the package's address.`,
+    ];
+  return [];
+}
+
 /** Problems with the two keys, as sentences for an operator. */
 export function keyProblems(signingKey: string | undefined, appKey: string | undefined): string[] {
   const problems: string[] = [];
@@ -276,6 +292,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     problems.push(
       'ZARNIVO_WORKERS above 1 needs ZARNIVO_REDIS_URL: the workers share their rate-limit counters and used signatures there.',
     );
+  problems.push(...versionProblems(config.version));
   if (problems.length > 0) throw new ConfigError(problems.join('\n'));
   return config;
 }

@@ -15,6 +15,7 @@ import {
   withParam,
 } from '../test/support';
 import { catalogMedia } from './media';
+import type { ResolveOutcome, Resolver } from './resolvers/types';
 import type { RunningService } from './server';
 import {
   constantTimeMatcher,
@@ -473,6 +474,10 @@ describe('app version, install page and web site', () => {
     }
   });
 
+  it('refuses to start offering a newer build without the address of its package', async () => {
+    await expect(serve({ version: { latestBuild: 325 } })).rejects.toThrow(/ZARNIVO_APK_URL/);
+  });
+
   it('serves an Arabic right-to-left web site and 404 elsewhere', async () => {
     const service = await serve();
     try {
@@ -534,6 +539,61 @@ describe('CORS for the web preview', () => {
       expect(no.headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await strict.close();
+    }
+  });
+});
+
+describe('the log of a failed resolve', () => {
+  const outcomes: Record<string, ResolveOutcome> = {
+    'https://www.youtube.com/watch?v=zarnivo0001': { status: 'missing', reason: 'no-extractor' },
+    'https://www.youtube.com/watch?v=zarnivo0002': { status: 'busy', reason: 'rate-limited' },
+    'https://www.youtube.com/watch?v=zarnivo0003': { status: 'failed', reason: 'timeout' },
+  };
+  const resolver: Resolver = {
+    name: 'fixed',
+    resolve: async (link) => outcomes[link] ?? { status: 'failed' },
+    mediaFile: () => null,
+    async close() {},
+  };
+
+  it.each([
+    [
+      true,
+      [
+        /^GET \/api\/direct 404 [0-9.]+ms no-extractor$/,
+        /^GET \/api\/direct 429 [0-9.]+ms rate-limited$/,
+        /^GET \/api\/direct 500 [0-9.]+ms timeout$/,
+      ],
+    ],
+    [
+      false,
+      [
+        /^\/api\/direct 404 no-extractor$/,
+        /^\/api\/direct 429 rate-limited$/,
+        /^\/api\/direct 500 timeout$/,
+      ],
+    ],
+  ])('names the class, never the link (access log %s)', async (accessLog, expected) => {
+    const logged: string[] = [];
+    const service = await serve({
+      resolver,
+      accessLog,
+      rateLimitPerMinute: 1000,
+      log: (line) => logged.push(line),
+    });
+    try {
+      const statuses: number[] = [];
+      for (const link of Object.keys(outcomes))
+        statuses.push((await resolve(service, { link })).status);
+      // the answers are the usual ones
+      expect(statuses).toEqual([404, 429, 500]);
+      await new Promise((r) => setImmediate(r));
+      expect(logged.filter((line) => line.includes('/api/direct'))).toEqual(
+        expected.map((re) => expect.stringMatching(re)),
+      );
+      expect(logged.join('\n')).not.toMatch(/youtube|zarnivo000/);
+    } finally {
+      await service.close();
     }
   });
 });

@@ -8,6 +8,8 @@ import { pipeline } from 'node:stream/promises';
 import { clientAddress, proxyList } from './client_address';
 import {
   ACCEL_LOCATION,
+  APP_BUILD,
+  APP_VERSION,
   ConfigError,
   DEFAULT_CORS_ORIGINS,
   keyProblems,
@@ -15,6 +17,7 @@ import {
   MEDIA_SECRET,
   normaliseOrigin,
   type ServiceConfig,
+  versionProblems,
 } from './config';
 import { answerPreflight, applyCors, originPolicy, type OriginPolicy } from './cors';
 import { FileCache } from './file_cache';
@@ -24,7 +27,7 @@ import { homePage, installPage } from './pages';
 import { Egress } from './egress';
 import { admitLink } from './platforms';
 import { catalogResolver } from './resolvers/catalog';
-import type { Resolver } from './resolvers/types';
+import type { FailureClass, Resolver } from './resolvers/types';
 import { ytdlpResolver } from './resolvers/ytdlp';
 import { constantTimeMatcher, sameLengthEqual, signingHmac, signLink } from './signature';
 import { memoryStore, redisStore, StoreUnavailable, type ServiceStore } from './store';
@@ -44,8 +47,6 @@ export type RunningService = {
   close(): Promise<void>;
 };
 
-const APP_BUILD = 324;
-const APP_VERSION = '0.0.324';
 const SIGNED_PARAMS = new Set(['t', 's', 'k', 'd', 'url', 'type']);
 const DEVICE_ID = /^[A-Za-z0-9]{32}$/;
 const TIME = /^[0-9]{1,16}$/;
@@ -206,6 +207,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   }
   const trusted = proxyList(config.trustedProxies ?? []);
   if (trusted === null) problems.push('The trusted proxies must be IP addresses or subnets.');
+  problems.push(...versionProblems(config.version));
   if (problems.length > 0) throw new ConfigError(problems.join('\n'));
 
   const now = config.now ?? Date.now;
@@ -272,6 +274,9 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     };
   }
 
+  /** Why a resolve found nothing or failed, for its log line (the link is never logged). */
+  const failures = new WeakMap<ServerResponse, FailureClass | undefined>();
+
   async function resolve(req: IncomingMessage, res: ServerResponse, query: string): Promise<void> {
     const params = parseQuery(query);
     if (params === null) return send(res, 400, 'invalid link');
@@ -323,10 +328,13 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
         res.setHeader('Cache-Control', 'no-store');
         return send(res, 302, 'found');
       case 'missing':
+        failures.set(res, outcome.reason);
         return send(res, 404, 'no media');
       case 'busy':
+        failures.set(res, outcome.reason);
         return send(res, 429, 'busy');
       case 'failed':
+        failures.set(res, outcome.reason);
         return send(res, 500, 'cannot download now');
     }
   }
@@ -420,7 +428,17 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       const started = process.hrtime.bigint();
       res.on('finish', () => {
         const ms = Number(process.hrtime.bigint() - started) / 1e6;
-        log(`${req.method ?? '-'} ${route} ${res.statusCode} ${ms.toFixed(1)}ms`);
+        const reason = failures.get(res);
+        log(
+          `${req.method ?? '-'} ${route} ${res.statusCode} ${ms.toFixed(1)}ms` +
+            (reason === undefined ? '' : ` ${reason}`),
+        );
+      });
+    } else if (log !== null) {
+      // without the access log, a failed resolve still says why
+      res.on('finish', () => {
+        const reason = failures.get(res);
+        if (reason !== undefined) log(`${route} ${res.statusCode} ${reason}`);
       });
     }
     handle(req, res, route).catch((err: unknown) => {

@@ -757,6 +757,28 @@ describe('a passed-through file', () => {
     expect(Buffer.from(await media.arrayBuffer()).equals(body)).toBe(true);
   });
 
+  it('falls back to the next format when the first is refused, but not for a later part of the file', async () => {
+    const source = (pathname: string) => ({
+      url: `http://${sourceHost}${pathname}`,
+      headers: {},
+      hls: false,
+      vcodec: '',
+      acodec: '',
+    });
+    const withFallback = `http://127.0.0.1:${(front.address() as AddressInfo).port}${tunnels.path({
+      mode: 'proxy',
+      sources: [source('/expired.mp4')],
+      fallbacks: [{ mode: 'proxy', sources: [source('/clip.mp4')] }],
+    })}`;
+    const whole = await get(withFallback);
+    expect(whole.status).toBe(200);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(file)).toBe(true);
+    // bytes of another file would not continue the one the client has
+    const later = await get(withFallback, { Range: 'bytes=1000-1999' });
+    expect(later.status).toBe(502);
+    await later.arrayBuffer();
+  });
+
   it('answers 416 for a range past its end', async () => {
     const media = await get(address('/clip.mp4'), { Range: 'bytes=400000-400001' });
     expect(media.status).toBe(416);

@@ -128,7 +128,6 @@ export async function startNginx(
   const temp = (name: string): string => path.join(dir, name);
   const conf = `${options.main ?? ''}
 worker_processes ${options.workers ?? 1};
-daemon off;
 pid ${temp('nginx.pid')};
 error_log ${temp('error.log')} warn;
 ${process.getuid?.() === 0 ? 'user root;' : ''}
@@ -143,11 +142,26 @@ http {
 ${http}
 }
 `;
-  writeFileSync(temp('nginx.conf'), conf);
-  const child = spawn('nginx', ['-p', dir, '-c', temp('nginx.conf')], {
+  return runNginx(dir, port, conf, options.env);
+}
+
+/**
+ * Debian's nginx on a whole configuration of its own (`conf`, written into `dir`), in the
+ * foreground; resolves once `port` takes connections.
+ */
+export async function runNginx(
+  dir: string,
+  port: number,
+  conf: string,
+  env: Record<string, string> = {},
+): Promise<Program> {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'nginx.conf');
+  writeFileSync(file, conf);
+  const child = spawn('nginx', ['-p', dir, '-c', file, '-g', 'daemon off;'], {
     stdio: 'ignore',
-    env: { ...process.env, ...options.env },
+    env: { ...process.env, ...env },
   });
-  await listening(child, `nginx (its log: ${temp('error.log')})`, port);
+  await listening(child, `nginx (its configuration: ${file})`, port);
   return { child, port, stop: stopper(child) };
 }

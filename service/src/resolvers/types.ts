@@ -2,14 +2,35 @@ import type { TunnelPlan } from '../tunnel';
 
 export type MediaKind = 'audio' | 'video';
 
+/**
+ * Why a resolve found nothing or failed, for the service's log (never the link itself): the
+ * platform's extractor finds none for the link, wants a login (or an age check), says the post is
+ * removed or private, limits the rate, cannot be reached (DNS, connection, TLS), takes too long, or
+ * fails otherwise; or the post holds nothing in the asked form, a format sits on a host outside the
+ * egress policy, a share link did not lead to a post, or the service runs all the extractions it
+ * may at once.
+ */
+export type FailureClass =
+  | 'no-extractor'
+  | 'login-required'
+  | 'removed-or-private'
+  | 'rate-limited'
+  | 'unreachable'
+  | 'timeout'
+  | 'extractor-error'
+  | 'no-format'
+  | 'media-host-refused'
+  | 'share-link-refused'
+  | 'busy';
+
 /** What a resolver made of a link: a media file the service can serve, or why not. */
 export type ResolveOutcome =
   | { status: 'found'; name: string }
   /** Media streamed through a tunnel while it is fetched (nothing is stored). */
   | { status: 'tunnel'; plan: TunnelPlan }
-  | { status: 'missing' }
-  | { status: 'failed' }
-  | { status: 'busy' };
+  | { status: 'missing'; reason?: FailureClass }
+  | { status: 'failed'; reason?: FailureClass }
+  | { status: 'busy'; reason?: FailureClass };
 
 export interface Resolver {
   readonly name: string;

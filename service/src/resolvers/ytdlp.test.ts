@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { catalogMedia } from '../media';
 import { cookieHeaderFor, ffmpegCookies, parseCookies } from '../cookies';
-import { planOf, planWithFallbacks, ytdlpBinary, ytdlpResolver } from './ytdlp';
+import type { FailureClass } from './types';
+import { failureClass, planOf, planWithFallbacks, ytdlpBinary, ytdlpResolver } from './ytdlp';
 
 const binary = ytdlpBinary();
 const installed = spawnSync(binary, ['--version'], { stdio: 'ignore' }).status === 0;
@@ -337,5 +338,140 @@ describe('the tunnel for what yt-dlp chose', () => {
       '540p',
       'download',
     ]);
+  });
+});
+
+describe("the class of yt-dlp's failure", () => {
+  it.each<[string, string, boolean, FailureClass]>([
+    [
+      'no extractor',
+      'ERROR: No suitable extractor found for URL https://fb.watch/x/',
+      false,
+      'no-extractor',
+    ],
+    [
+      'an unsupported address',
+      'ERROR: Unsupported URL: https://www.tiktok.com/',
+      false,
+      'no-extractor',
+    ],
+    [
+      'a login wall',
+      'ERROR: [Instagram] C1a2: This content is unreachable. Use --cookies-from-browser or --cookies for the authentication.',
+      false,
+      'login-required',
+    ],
+    [
+      'an age check',
+      'ERROR: [youtube] abc: Sign in to confirm your age. This video may be inappropriate for some users.',
+      false,
+      'login-required',
+    ],
+    [
+      'a protected post',
+      'ERROR: [twitter] 1: You are not authorized to view this protected tweet',
+      false,
+      'login-required',
+    ],
+    [
+      'a private video',
+      "ERROR: [youtube] abc: Private video. Sign in if you've been granted access to this video",
+      false,
+      'removed-or-private',
+    ],
+    [
+      'a removed video',
+      'ERROR: [youtube] abc: Video unavailable. This video has been removed by the uploader',
+      false,
+      'removed-or-private',
+    ],
+    [
+      'a page that is gone',
+      'ERROR: [TikTok] 1: Unable to download webpage: HTTP Error 404: Not Found',
+      false,
+      'removed-or-private',
+    ],
+    [
+      'the platform limiting',
+      'ERROR: [Instagram] C1a2: Unable to download JSON metadata: HTTP Error 429: Too Many Requests',
+      false,
+      'rate-limited',
+    ],
+    [
+      'a bot check',
+      "ERROR: [youtube] abc: Sign in to confirm you're not a bot",
+      false,
+      'rate-limited',
+    ],
+    [
+      'DNS',
+      "ERROR: [TikTok] 1: Unable to download webpage: [Errno -2] Name or service not known (caused by TransportError('[Errno -2] Name or service not known'))",
+      false,
+      'unreachable',
+    ],
+    [
+      'a refused connection',
+      'ERROR: [facebook] 1: Unable to download webpage: [Errno 111] Connection refused',
+      false,
+      'unreachable',
+    ],
+    [
+      'TLS',
+      'ERROR: [twitter] 1: Unable to download webpage: [SSL: CERTIFICATE_VERIFY_FAILED] certificate verify failed: unable to get local issuer certificate (_ssl.c:992)',
+      false,
+      'unreachable',
+    ],
+    [
+      'the platform failing',
+      'ERROR: [facebook] 1: Unable to download webpage: HTTP Error 503: Service Unavailable',
+      false,
+      'unreachable',
+    ],
+    [
+      'the egress refusing a host',
+      'ERROR: [youtube] abc: Unable to download webpage: Tunnel connection failed: 403 Forbidden',
+      false,
+      'unreachable',
+    ],
+    [
+      'a socket time-out',
+      'ERROR: [youtube] abc: Unable to download webpage: The read operation timed out',
+      false,
+      'timeout',
+    ],
+    ['the time limit', '[youtube] abc: Downloading webpage\n', true, 'timeout'],
+    [
+      'no format in the asked form',
+      'ERROR: [twitter] 1: Requested format is not available. Use --list-formats for a list of available formats',
+      false,
+      'no-format',
+    ],
+    [
+      'a post without video',
+      'ERROR: [Instagram] C1a2: There is no video in this post',
+      false,
+      'no-format',
+    ],
+    [
+      'a broken extractor',
+      'ERROR: [TikTok] 1: Unable to extract universal data for rehydration',
+      false,
+      'extractor-error',
+    ],
+    [
+      'a crash without an error line',
+      'Traceback (most recent call last):\n  File "yt_dlp", line 1\nKeyError: \'id\'',
+      false,
+      'extractor-error',
+    ],
+    // warnings before the error line do not decide
+    [
+      'the error line, not a warning',
+      'WARNING: [youtube] Sign in to confirm your age\nERROR: [youtube] abc: Unable to extract yt initial data',
+      false,
+      'extractor-error',
+    ],
+  ])('%s', (_name, stderr, timedOut, expected) => {
+    expect(failureClass(stderr, timedOut)).toBe(expected);
   });
 });

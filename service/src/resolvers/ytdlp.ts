@@ -5,8 +5,10 @@ import { deflateRawSync } from 'node:zlib';
 import { Egress } from '../egress';
 import { parseCookies } from '../cookies';
 import { addressesOf } from '../feed';
+import { jsRuntimeEnvironment, jsRuntimeOptions } from './js_runtime';
 import { cleanHeaders, type TunnelPlan, type TunnelSource } from '../tunnel';
-import type { MediaKind, ResolveOutcome, Resolver } from './types';
+import { followShareLink, tiktokPhotoPost } from '../share_links';
+import type { FailureClass, MediaKind, ResolveOutcome, Resolver } from './types';
 
 export type YtDlpOptions = {
   /** The program to run; found on PATH by default. */
@@ -48,11 +50,8 @@ export function ytdlpBinary(): string {
   return existsSync(local) ? local : 'yt-dlp';
 }
 
-/**
- * Options for the JavaScript runtime of current yt-dlp releases (some sites' pages need it): Node,
- * this very program, instead of the default search for deno. Older releases know no such option.
- */
-function jsRuntimeArgs(binary: string): Promise<string[]> {
+/** yt-dlp's JavaScript runtime options (see js_runtime.ts), read off the program's help. */
+export function jsRuntimeArgs(binary: string): Promise<string[]> {
   return new Promise((resolve) => {
     const child = spawn(binary, ['--help'], { stdio: ['ignore', 'pipe', 'ignore'] });
     let help = '';
@@ -61,15 +60,22 @@ function jsRuntimeArgs(binary: string): Promise<string[]> {
       help += chunk;
     });
     child.on('error', () => resolve([]));
-    child.on('close', () =>
-      resolve(
-        help.includes('--js-runtimes')
-          ? ['--no-js-runtimes', '--js-runtimes', `node:${process.execPath}`]
-          : [],
-      ),
-    );
+    child.on('close', () => resolve(jsRuntimeOptions(help)));
   });
 }
+
+/** yt-dlp's whole environment: the service's keys and settings stay out of it. */
+export function ytdlpEnvironment(): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    LANG: 'C.UTF-8',
+    LC_ALL: 'C.UTF-8',
+    ...jsRuntimeEnvironment(),
+  };
+}
+
+/** A share link's redirects are followed within this time (and the extraction's limit). */
+const SHARE_LINK_TIMEOUT_MS = 10_000;
 
 /** For test hosts only: the generic extractor and its HTML5 <video>/<audio> reader. */
 const TEST_EXTRACTORS = 'generic,html5';
@@ -102,6 +108,7 @@ const AUDIO_FORMAT = [`ba${PROTOCOLS}`, `b${PROTOCOLS}`].join('/');
 // yt-dlp's messages for a link that holds nothing it can deliver in the asked form.
 const NOT_FOUND = [
   /Unsupported URL/i,
+  /No suitable extractor/i,
   /Requested format is not available/i,
   /HTTP Error 404/i,
   /HTTP Error 410/i,
@@ -112,6 +119,79 @@ const NOT_FOUND = [
   /There's no video in this/i,
 ];
 const BUSY = [/HTTP Error 429/i, /Too Many Requests/i, /rate[- ]limit/i];
+
+/**
+ * The class of a failed extraction, from yt-dlp's error lines (its `ERROR:` lines when it wrote
+ * any), first match wins: the order keeps "Requested format is not available" a format matter,
+ * "Sign in to confirm you're not a bot" a rate limit and "Private video. Sign in if ..." private.
+ */
+const FAILURE_CLASSES: readonly (readonly [FailureClass, readonly RegExp[]])[] = [
+  ['no-extractor', [/No suitable extractor/i, /Unsupported URL/i]],
+  [
+    'no-format',
+    [
+      /Requested format is not available/i,
+      /no video formats found/i,
+      /There(?:'s| is) no video in this/i,
+      /No video could be found/i,
+      /is not a video/i,
+    ],
+  ],
+  [
+    'rate-limited',
+    [
+      /HTTP Error 429/i,
+      /Too Many Requests/i,
+      /rate[- ]?limit/i,
+      /not a bot/i,
+      /IP address is blocked/i,
+    ],
+  ],
+  // a platform failing on its side ("HTTP Error 503: Service Unavailable") is not a removed post
+  ['unreachable', [/HTTP Error 5[0-9][0-9]\b/]],
+  [
+    'removed-or-private',
+    [
+      /\bprivate\b/i,
+      /unavailable/i,
+      /not available/i,
+      /no longer (?:available|exists)/i,
+      /(?:been|was) (?:removed|deleted|taken down)/i,
+      /does not exist|doesn't exist/i,
+      /HTTP Error 404\b|HTTP Error 410\b/i,
+      /\bnot found\b/i,
+    ],
+  ],
+  [
+    'login-required',
+    [
+      /--cookies/,
+      /\blog ?in\b|\blogged in\b|\bsign ?in\b/i,
+      /registered users|requires authentication|not authorized|HTTP Error 401\b/i,
+      /confirm your age|age[- ]restricted|inappropriate for some users/i,
+    ],
+  ],
+  [
+    'unreachable',
+    [
+      /Name or service not known|Temporary failure in name resolution|nodename nor servname|getaddrinfo/i,
+      /Connection refused|Network is unreachable|No route to host|Connection reset|Connection aborted/i,
+      /Remote end closed|Tunnel connection failed|EOF occurred|Errno 10[0-9]\b/i,
+      /\bSSL\b|certificate|\bTLS\b/i,
+    ],
+  ],
+  ['timeout', [/timed? ?out/i]],
+];
+
+/** The class of yt-dlp's failure (see FAILURE_CLASSES); "extractor-error" for anything else. */
+export function failureClass(stderr: string, timedOut = false): FailureClass {
+  if (timedOut) return 'timeout';
+  const errors = stderr.split('\n').filter((line) => line.startsWith('ERROR:'));
+  const text = errors.length > 0 ? errors.join('\n') : stderr;
+  for (const [name, patterns] of FAILURE_CLASSES)
+    if (patterns.some((re) => re.test(text))) return name;
+  return 'extractor-error';
+}
 
 type RunResult = { code: number | null; timedOut: boolean; stdout: string; stderr: string };
 
@@ -342,13 +422,18 @@ function tagsOf(
   return Object.keys(tags).length > 0 ? tags : null;
 }
 
+export type YtDlpResolver = Resolver & {
+  /** The arguments the program is run with for a link (the egress proxy starts if it has not). */
+  commandLine(link: string, kind: MediaKind): Promise<string[]>;
+};
+
 /**
  * Finds media with the yt-dlp program and answers with a tunnel plan: the formats it chose, their
  * addresses and request headers (`-J`, nothing downloaded). The program runs without a shell, with
  * the link as the single argument after "--", with no configuration files, without this process's
  * secrets in its environment, and with every request through the egress proxy.
  */
-export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
+export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
   const binary = options.binary ?? ytdlpBinary();
   let runtime: Promise<string[]> | undefined;
   const timeoutMs = options.timeoutMs ?? 25_000;
@@ -368,12 +453,7 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
   }
 
   function run(args: string[]): Promise<RunResult> {
-    // only what the program needs: the service's keys stay out of the child's environment
-    const env: Record<string, string> = {
-      PATH: process.env.PATH ?? '/usr/bin:/bin',
-      LANG: 'C.UTF-8',
-      LC_ALL: 'C.UTF-8',
-    };
+    const env = ytdlpEnvironment();
     // Python's TLS takes the authorities of this file instead of the system's
     if (egress.trust !== undefined) env.SSL_CERT_FILE = egress.trust.file;
     return new Promise((resolve) => {
@@ -422,58 +502,86 @@ export function ytdlpResolver(options: YtDlpOptions = {}): Resolver {
   }
 
   function classify(result: RunResult): ResolveOutcome {
-    if (result.timedOut || result.code === null) return { status: 'failed' };
-    if (NOT_FOUND.some((re) => re.test(result.stderr))) return { status: 'missing' };
-    if (BUSY.some((re) => re.test(result.stderr))) return { status: 'busy' };
-    return { status: 'failed' };
+    const reason = failureClass(result.stderr, result.timedOut);
+    if (result.timedOut || result.code === null) return { status: 'failed', reason };
+    if (NOT_FOUND.some((re) => re.test(result.stderr))) return { status: 'missing', reason };
+    if (BUSY.some((re) => re.test(result.stderr))) return { status: 'busy', reason };
+    return { status: 'failed', reason };
+  }
+
+  /** The program's arguments for one extraction. */
+  async function commandLine(link: string, kind: MediaKind): Promise<string[]> {
+    runtime ??= jsRuntimeArgs(binary);
+    return [
+      ...(await runtime),
+      // every request, redirects included, goes through the policy of the egress proxy
+      '--proxy',
+      await egress.proxyUrl(),
+      '--use-extractors',
+      isTestLink(link) ? TEST_EXTRACTORS : PLATFORM_EXTRACTORS.join(','),
+      // the system's authorities (SSL_CERT_FILE's with the test setting), not certifi's
+      ...(egress.trust === undefined ? [] : ['--compat-options', 'no-certifi']),
+      '--ignore-config',
+      '--no-update',
+      '--no-cache-dir',
+      '--no-playlist',
+      '--no-warnings',
+      '--socket-timeout',
+      String(Math.max(1, Math.ceil(timeoutMs / 1000))),
+      '--dump-single-json',
+      '-f',
+      kind === 'audio' ? AUDIO_FORMAT : VIDEO_FORMAT,
+      '--',
+      link,
+    ];
   }
 
   return {
     name: 'ytdlp',
+    commandLine,
     async resolve(link: string, kind: MediaKind): Promise<ResolveOutcome> {
-      if (running >= concurrency) return { status: 'busy' };
+      if (running >= concurrency) return { status: 'busy', reason: 'busy' };
       running += 1;
       try {
-        runtime ??= jsRuntimeArgs(binary);
-        const args = [
-          ...(await runtime),
-          // every request, redirects included, goes through the policy of the egress proxy
-          '--proxy',
-          await egress.proxyUrl(),
-          '--use-extractors',
-          isTestLink(link) ? TEST_EXTRACTORS : PLATFORM_EXTRACTORS.join(','),
-          // the system's authorities (SSL_CERT_FILE's with the test setting), not certifi's
-          ...(egress.trust === undefined ? [] : ['--compat-options', 'no-certifi']),
-          '--ignore-config',
-          '--no-update',
-          '--no-cache-dir',
-          '--no-playlist',
-          '--no-warnings',
-          '--socket-timeout',
-          String(Math.max(1, Math.ceil(timeoutMs / 1000))),
-          '--dump-single-json',
-          '-f',
-          kind === 'audio' ? AUDIO_FORMAT : VIDEO_FORMAT,
-          '--',
-          link,
-        ];
-        const result = await run(args);
+        let target = link;
+        const photo = tiktokPhotoPost(link);
+        if (photo !== null) {
+          // a photo post has a sound but no video
+          if (kind === 'video') return { status: 'missing', reason: 'no-format' };
+          target = photo;
+        } else if (!isTestLink(link)) {
+          const followed = await followShareLink(link, egress, {
+            timeoutMs: Math.min(timeoutMs, SHARE_LINK_TIMEOUT_MS),
+          });
+          switch (followed.status) {
+            case 'reached':
+              target = followed.href;
+              break;
+            case 'refused':
+            case 'lost':
+              return { status: 'missing', reason: 'share-link-refused' };
+            case 'unreachable':
+            case 'timeout':
+              return { status: 'failed', reason: followed.status };
+          }
+        }
+        const result = await run(await commandLine(target, kind));
         if (result.timedOut || result.code !== 0) return classify(result);
         let info: unknown;
         try {
           info = JSON.parse(result.stdout);
         } catch {
-          return { status: 'failed' };
+          return { status: 'failed', reason: 'extractor-error' };
         }
         const plan = planWithFallbacks(info, kind, (url) => egress.policy.admitsUrl(url));
-        if (plan === null) return { status: 'missing' };
+        if (plan === null) return { status: 'missing', reason: 'no-format' };
         // a format on a host outside the policy is not fetched, not even by the tunnel
         const addresses = plan.sources.flatMap(addressesOf);
         if (!addresses.every((address) => egress.policy.admitsUrl(address)))
-          return { status: 'missing' };
+          return { status: 'missing', reason: 'media-host-refused' };
         return { status: 'tunnel', plan };
       } catch {
-        return { status: 'failed' };
+        return { status: 'failed', reason: 'extractor-error' };
       } finally {
         running -= 1;
       }
