@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { rehearse, type Rehearsal } from './harness';
 import type { Imitation, SiteRequest } from './imitation';
 import { mediaKit, type MediaKit } from './media';
@@ -104,13 +106,29 @@ describe('Facebook', () => {
     async (kind) => {
       const result = await rehearse(facebook, media, kind);
       expectSaved(result, facebook, kind);
-      const names = to(result, cdn).map((r) => `${r.status} ${r.path.split('/').pop() ?? ''}`);
-      const audio = ['init-1.m4s', ...[1, 2, 3, 4].map((n) => `chunk-1-${n}.m4s`)];
-      const video = ['init-0.m4s', ...[1, 2, 3, 4].map((n) => `chunk-0-${n}.m4s`)];
-      const inOrder = (list: string[]): string[] =>
-        names.filter((name) => list.includes(name.slice(4)));
-      expect(inOrder(audio)).toEqual(audio.map((name) => `200 ${name}`));
-      expect(inOrder(video)).toEqual(kind === 'video' ? video.map((name) => `200 ${name}`) : []);
+      const requests = to(result, cdn);
+      expect(requests.every((request) => request.status === 200)).toBe(true);
+      // each representation's initialization segment, then its segments one by one in order
+      const of = (id: string): string[] =>
+        requests
+          .map((request) => request.path.split('/').pop() ?? '')
+          .filter((name) => name.startsWith(`init-${id}.`) || name.startsWith(`chunk-${id}-`));
+      const listed = (id: string, count: number): string[] => [
+        `init-${id}.m4s`,
+        ...Array.from({ length: count }, (_, n) => `chunk-${id}-${n + 1}.m4s`),
+      ];
+      // as many as the manifest lists, the ones ffmpeg's DASH writer made
+      const made = readdirSync(path.join(path.dirname(await media.muxed()), 'facebook-dash'));
+      const count = (id: string): number =>
+        made.filter((name) => name.startsWith(`chunk-${id}-`)).length;
+      expect(count('0')).toBeGreaterThan(2);
+      expect(of('1')).toEqual(listed('1', count('1')));
+      const video = of('0');
+      if (kind === 'video') {
+        expect(video).toEqual(listed('0', count('0')));
+      } else {
+        expect(video).toEqual([]);
+      }
     },
   );
 });
