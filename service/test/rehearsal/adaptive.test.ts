@@ -52,8 +52,15 @@ describe('YouTube', () => {
     async (kind) => {
       const result = await rehearse(youtube, media, kind);
       expectSaved(result, youtube, kind);
-      const player = to(result, 'www.youtube.com', '/youtubei/v1/player');
-      expect(player.map((request) => request.status)).toEqual([200]);
+      // the watch page (the web client's player response, without formats), the player script
+      // that the JavaScript runtime would solve challenges of, and the visionOS client's answer
+      expect(
+        to(result, 'www.youtube.com').map((r) => `${r.status} ${r.method} ${r.path.split('?')[0]}`),
+      ).toEqual([
+        '200 GET /watch',
+        '200 GET /s/player/5a1e7c0d/player_ias.vflset/en_US/base.js',
+        '200 POST /youtubei/v1/player',
+      ]);
       const video = to(result, host, '/videoplayback?').filter((r) => r.path.includes('itag=133'));
       const audio = to(result, host, '/videoplayback?').filter((r) => r.path.includes('itag=140'));
       // every read is within the chunk size, so none was refused; the video takes two

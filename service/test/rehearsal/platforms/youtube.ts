@@ -127,6 +127,8 @@ const microformat = {
  *   default clients and the one used when no JavaScript runtime is at hand. It needs neither the
  *   player script nor a PO token, and its format addresses carry no `n` parameter or
  *   `signatureCipher`, so yt-dlp solves no challenge for them;
+ * - with a JavaScript runtime (the service gives yt-dlp Deno), the player script named in `ytcfg`,
+ *   which yt-dlp fetches for the web client: a stand-in with its signature timestamp only;
  * - the formats on a googlevideo.com host: H.264 video only (itag 133) and AAC sound only (itag
  *   140), which yt-dlp lists with `http_chunk_size` 10 MiB. The host refuses (403) a read without
  *   a bounded range or with a range over that size, as YouTube throttles such reads; the video is
