@@ -3,6 +3,8 @@ import { sendFile, sendHtml, sendStatus, type Imitation } from '../imitation';
 
 const VIDEO_ID = '7450000000000000001';
 const PHOTO_ID = '7450000000000000003';
+/** A video whose sound's own address has expired. */
+const MUTED_ID = '7450000000000000004';
 const USER = 'zarnivo.demo';
 const PAGE = `/@${USER}/video/${VIDEO_ID}`;
 /** The extractor reads a photo post under the video address. */
@@ -119,6 +121,11 @@ export const tiktok: Imitation = {
       '</body></html>';
     const page = pageOf(universal.__DEFAULT_SCOPE__['webapp.video-detail'].itemInfo.itemStruct);
     const photoPage = pageOf(photoStruct);
+    const mutedPage = pageOf({
+      ...itemStruct,
+      id: MUTED_ID,
+      music: { ...itemStruct.music, playUrl: `https://${hosts.music}/obj/expired/${MUTED_ID}.mp3` },
+    });
 
     return (req, res, url) => {
       if (url.hostname === hosts.page && url.pathname === PAGE) {
@@ -130,6 +137,15 @@ export const tiktok: Imitation = {
       }
       if (url.hostname === hosts.page && url.pathname === PHOTO_PAGE)
         return sendHtml(res, photoPage);
+      if (url.hostname === hosts.page && url.pathname === `/@${USER}/video/${MUTED_ID}`) {
+        res.setHeader(
+          'Set-Cookie',
+          `${CHAIN_TOKEN}=${TOKEN_VALUE}; Domain=.tiktok.com; Path=/; Secure; HttpOnly; Max-Age=86400`,
+        );
+        return sendHtml(res, mutedPage);
+      }
+      if (url.hostname === hosts.music && url.pathname.startsWith('/obj/expired/'))
+        return sendStatus(res, 403);
       if (url.hostname === hosts.expired) return sendStatus(res, 403);
       if (url.hostname === hosts.play && url.pathname.startsWith('/video/tos/')) {
         if (!hasToken(req) || !fromPage(req)) return sendStatus(res, 403);
@@ -158,4 +174,11 @@ export const tiktokPhoto: Imitation = {
   platform: 'TikTok photo post',
   link: `https://www.tiktok.com/@${USER}/photo/${PHOTO_ID}?is_from_webapp=1`,
   expected: { title: 'Zarnivo demo photos', uploader: USER, durationSeconds: 4 },
+};
+
+/** A video whose music address answers 403: its sound comes from the video formats instead. */
+export const tiktokExpiredSound: Imitation = {
+  ...tiktok,
+  platform: 'TikTok (expired sound address)',
+  link: `https://www.tiktok.com/@${USER}/video/${MUTED_ID}`,
 };
