@@ -64,7 +64,7 @@ function webpToJpeg(bytes: Buffer, ffmpeg: string, limitMs: number): Promise<Buf
 export async function fetchCover(
   egress: Egress,
   url: string,
-  options: { userAgent?: string; limitMs?: number; ffmpeg?: string } = {},
+  options: { userAgent?: string; limitMs?: number; ffmpeg?: string; signal?: AbortSignal } = {},
 ): Promise<Cover | null> {
   if (!egress.policy.admitsUrl(url)) return null;
   const dispatcher = new ProxyAgent({
@@ -73,6 +73,8 @@ export async function fetchCover(
   });
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), options.limitMs ?? 5000);
+  // the tunnel ends the fetch when its client goes away
+  options.signal?.addEventListener('abort', () => abort.abort(), { once: true });
   try {
     const res = await fetch(url, {
       dispatcher,

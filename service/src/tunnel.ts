@@ -296,6 +296,22 @@ export class Tunnels {
     const range = req.headers.range?.trim();
     const fromStart = range === undefined || /^bytes=0-/.test(range);
     const choices = fromStart ? [plan, ...opened.fallbacks] : [plan];
+    // an MP3's cover is fetched once, while ffmpeg starts on the sound
+    let cover: Promise<Cover | null> | undefined;
+    const coverOnce = (): Promise<Cover | null> => {
+      const address = plan.tags?.cover;
+      if (address === undefined) return Promise.resolve(null);
+      if (cover === undefined) {
+        const abort = new AbortController();
+        cleanups.push(() => abort.abort());
+        cover = fetchCover(this._options.egress, address, {
+          userAgent: plan.sources[0]?.headers['User-Agent'],
+          ffmpeg: this._ffmpeg,
+          signal: abort.signal,
+        });
+      }
+      return cover;
+    };
     try {
       for (const [index, choice] of choices.entries()) {
         if (stopped || res.headersSent) break;
@@ -308,7 +324,7 @@ export class Tunnels {
           const first = index === 0 ? opened.first : targetOf(choice.sources[0]?.url ?? '');
           await this._proxy(req, res, choice, first, cleanups, count);
         } else {
-          await this._ffmpegStream(res, choice, plan.tags ?? {}, cleanups, count);
+          await this._ffmpegStream(res, choice, plan.tags ?? {}, coverOnce, cleanups, count);
         }
       }
       if (!res.headersSent && !stopped) refuse(res, 502, 'cannot download now');
@@ -420,18 +436,12 @@ export class Tunnels {
     res: ServerResponse,
     plan: Choice,
     tags: NonNullable<TunnelPlan['tags']>,
+    cover: () => Promise<Cover | null>,
     cleanups: (() => void)[],
     count: (chunk: Buffer) => boolean,
   ): Promise<void> {
     const proxy = await this._options.egress.proxyUrl();
-    const cover =
-      plan.mode === 'mp3' && tags.cover !== undefined
-        ? await fetchCover(this._options.egress, tags.cover, {
-            userAgent: plan.sources[0]?.headers['User-Agent'],
-            ffmpeg: this._ffmpeg,
-          })
-        : null;
-    if (res.destroyed) return;
+    const picture = plan.mode === 'mp3' ? cover() : Promise.resolve(null);
     const args = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
     // sources that come in pieces are fetched here and reach ffmpeg through a pipe each
     const fed = plan.sources.filter(isFed);
@@ -457,9 +467,6 @@ export class Tunnels {
       args.push('-i', source.url);
     }
     args.push(...outputArgs(plan, tags));
-    // ffmpeg's own ID3v2 tag is only whole where it can seek back to write its size: an MP3's tag
-    // is made here and goes first
-    const tag = plan.mode === 'mp3' ? id3Tag(tags, cover) : null;
     // only what the program needs: the service's keys stay out of the child's environment
     const env: Record<string, string> = {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
@@ -495,6 +502,10 @@ export class Tunnels {
       return;
     }
     child.stdout.pause();
+    // ffmpeg's own ID3v2 tag is only whole where it can seek back to write its size: an MP3's tag
+    // is made here and goes first
+    const tag = plan.mode === 'mp3' ? id3Tag(tags, await picture) : null;
+    if (res.destroyed) return;
     res.setHeader('Content-Type', contentType(plan));
     res.writeHead(200);
     if (tag !== null) {

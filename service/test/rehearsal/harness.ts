@@ -194,6 +194,24 @@ export async function probe(file: string): Promise<Probe> {
   };
 }
 
+/** A rehearsal that failed: the engine's error, with what the service and the imitation saw. */
+export class RehearsalError extends Error {
+  constructor(
+    platform: string,
+    kind: string,
+    readonly cause: Error,
+    readonly requests: readonly SiteRequest[],
+    readonly log: readonly string[],
+  ) {
+    const seen = requests.map((r) => `${r.status} ${r.method} ${r.host}${r.path}`).join('\n');
+    super(
+      `${platform} ${kind} rehearsal failed: ${cause.message}\n` +
+        `service log:\n${log.join('\n')}\nrequests to the imitation:\n${seen}`,
+    );
+    this.name = 'RehearsalError';
+  }
+}
+
 /** What one rehearsal produced. */
 export type Rehearsal = {
   /** The saved file (in the engine's gallery or Music folder) and what ffprobe reads in it. */
@@ -278,11 +296,12 @@ export async function rehearse(
       saved.platform.cleanup();
     }
   } catch (err) {
-    const detail = rehearsal?.log.join('\n') ?? '';
-    const seen = site.requests.map((r) => `${r.status} ${r.method} ${r.host}${r.path}`).join('\n');
-    throw new Error(
-      `${imitation.platform} ${kind} rehearsal failed: ${(err as Error).message}\n` +
-        `service log:\n${detail}\nrequests to the imitation:\n${seen}`,
+    throw new RehearsalError(
+      imitation.platform,
+      kind,
+      err as Error,
+      [...site.requests],
+      [...(rehearsal?.log ?? [])],
     );
   } finally {
     await rehearsal?.close();

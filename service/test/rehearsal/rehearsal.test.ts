@@ -1,8 +1,8 @@
-import { rehearse, type Rehearsal } from './harness';
+import { rehearse, RehearsalError, type Rehearsal } from './harness';
 import type { Imitation, SiteRequest } from './imitation';
 import { mediaKit, type MediaKit } from './media';
 import { snapchat } from './platforms/snapchat';
-import { tiktok } from './platforms/tiktok';
+import { tiktok, tiktokExpiredSound, tiktokPhoto } from './platforms/tiktok';
 import { x } from './platforms/x';
 
 // Each rehearsal runs yt-dlp and ffmpeg for real; on a loaded machine that takes a while.
@@ -65,6 +65,39 @@ describe('TikTok', () => {
     const music = to(result, 'sf16-ies-music-va.tiktokcdn.com');
     expect(music.length).toBeGreaterThan(0);
     expect(music.every((request) => request.status === 206 || request.status === 200)).toBe(true);
+  });
+});
+
+describe('TikTok, sound address expired', () => {
+  it('saves the sound from the video formats: ffmpeg sends the cookie to the play host, not its CDN', async () => {
+    const result = await rehearse(tiktokExpiredSound, media, 'audio');
+    expectAudio(result, tiktokExpiredSound);
+    expect(to(result, 'sf16-ies-music-va.tiktokcdn.com').map((r) => r.status)).toEqual([403]);
+    expect(to(result, 'v16-webapp-prime.tiktok.com').map((r) => r.status)).toEqual([403]);
+    const play = to(result, 'v19-webapp-prime.tiktok.com');
+    expect(play.length).toBeGreaterThan(0);
+    expect(play.every((request) => request.status === 302)).toBe(true);
+    const cdn = to(result, 'v19.tiktokcdn.com');
+    expect(cdn.length).toBeGreaterThan(0);
+    expect(cdn.every((request) => request.headers.cookie === undefined)).toBe(true);
+  });
+});
+
+describe('TikTok photo post', () => {
+  it('saves its sound as MP3', async () => {
+    const result = await rehearse(tiktokPhoto, media, 'audio');
+    expectAudio(result, tiktokPhoto);
+  });
+
+  it('answers "no media" for video at once, without asking TikTok', async () => {
+    const failure = await rehearse(tiktokPhoto, media, 'video').catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(RehearsalError);
+    const { cause, requests, log } = failure as RehearsalError;
+    expect(cause.message).toBe('لم يُعثر على وسائط في هذا الرابط');
+    expect(requests).toEqual([]);
+    expect(log.filter((line) => line.includes('/api/direct'))).toEqual([
+      expect.stringMatching(/^GET \/api\/direct 404 /),
+    ]);
   });
 });
 

@@ -2,8 +2,13 @@ import type { IncomingMessage } from 'node:http';
 import { sendFile, sendHtml, sendStatus, type Imitation } from '../imitation';
 
 const VIDEO_ID = '7450000000000000001';
+const PHOTO_ID = '7450000000000000003';
+/** A video whose sound's own address has expired. */
+const MUTED_ID = '7450000000000000004';
 const USER = 'zarnivo.demo';
 const PAGE = `/@${USER}/video/${VIDEO_ID}`;
+/** The extractor reads a photo post under the video address. */
+const PHOTO_PAGE = `/@${USER}/video/${PHOTO_ID}`;
 /** The cookie TikTok's page sets for its whole domain, which its play hosts ask for. */
 const CHAIN_TOKEN = 'tt_chain_token';
 const TOKEN_VALUE = 'Zq3VbN8xLw2Rt6Yp0Km4Hs';
@@ -96,10 +101,31 @@ export const tiktok: Imitation = {
         'webapp.video-detail': { statusCode: 0, statusMsg: '', itemInfo: { itemStruct } },
       },
     };
-    const page =
+    // a photo post: pictures and a sound, its video empty (duration 0, no addresses)
+    const photoStruct = {
+      ...itemStruct,
+      id: PHOTO_ID,
+      desc: 'Zarnivo demo photos',
+      imagePost: {
+        images: [{ imageURL: { urlList: [`https://${hosts.image}/obj/photo/1.jpeg`] } }],
+      },
+      video: { id: '', width: 0, height: 0, duration: 0, cover: itemStruct.video.cover },
+    };
+    const pageOf = (item: unknown): string =>
       '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>TikTok</title></head><body>' +
-      `<script id="__UNIVERSAL_DATA_FOR_REHYDRATION__" type="application/json">${JSON.stringify(universal)}</script>` +
+      `<script id="__UNIVERSAL_DATA_FOR_REHYDRATION__" type="application/json">${JSON.stringify({
+        __DEFAULT_SCOPE__: {
+          'webapp.video-detail': { statusCode: 0, statusMsg: '', itemInfo: { itemStruct: item } },
+        },
+      })}</script>` +
       '</body></html>';
+    const page = pageOf(universal.__DEFAULT_SCOPE__['webapp.video-detail'].itemInfo.itemStruct);
+    const photoPage = pageOf(photoStruct);
+    const mutedPage = pageOf({
+      ...itemStruct,
+      id: MUTED_ID,
+      music: { ...itemStruct.music, playUrl: `https://${hosts.music}/obj/expired/${MUTED_ID}.mp3` },
+    });
 
     return (req, res, url) => {
       if (url.hostname === hosts.page && url.pathname === PAGE) {
@@ -109,6 +135,17 @@ export const tiktok: Imitation = {
         );
         return sendHtml(res, page);
       }
+      if (url.hostname === hosts.page && url.pathname === PHOTO_PAGE)
+        return sendHtml(res, photoPage);
+      if (url.hostname === hosts.page && url.pathname === `/@${USER}/video/${MUTED_ID}`) {
+        res.setHeader(
+          'Set-Cookie',
+          `${CHAIN_TOKEN}=${TOKEN_VALUE}; Domain=.tiktok.com; Path=/; Secure; HttpOnly; Max-Age=86400`,
+        );
+        return sendHtml(res, mutedPage);
+      }
+      if (url.hostname === hosts.music && url.pathname.startsWith('/obj/expired/'))
+        return sendStatus(res, 403);
       if (url.hostname === hosts.expired) return sendStatus(res, 403);
       if (url.hostname === hosts.play && url.pathname.startsWith('/video/tos/')) {
         if (!hasToken(req) || !fromPage(req)) return sendStatus(res, 403);
@@ -129,4 +166,19 @@ export const tiktok: Imitation = {
       return sendStatus(res, 404);
     };
   },
+};
+
+/** A photo post of the same account: the sound is all there is to save. */
+export const tiktokPhoto: Imitation = {
+  ...tiktok,
+  platform: 'TikTok photo post',
+  link: `https://www.tiktok.com/@${USER}/photo/${PHOTO_ID}?is_from_webapp=1`,
+  expected: { title: 'Zarnivo demo photos', uploader: USER, durationSeconds: 4 },
+};
+
+/** A video whose music address answers 403: its sound comes from the video formats instead. */
+export const tiktokExpiredSound: Imitation = {
+  ...tiktok,
+  platform: 'TikTok (expired sound address)',
+  link: `https://www.tiktok.com/@${USER}/video/${MUTED_ID}`,
 };
