@@ -54,9 +54,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       permissions: [
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
-        'android.permission.READ_MEDIA_VIDEO',
-        'android.permission.READ_MEDIA_AUDIO',
-        'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
         'android.permission.VIBRATE',
       ],
       // Added by Expo modules for features this app does not use.
@@ -69,7 +66,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.USE_EXACT_ALARM',
         'android.permission.WAKE_LOCK',
         'android.permission.ACCESS_NETWORK_STATE',
-        'android.permission.FOREGROUND_SERVICE',
+        // The app only adds to the gallery and the Music folder, which needs no read access; a
+        // read permission would bring the "select photos" dialog and the store's media policy.
+        // expo-media-library's own manifest declares the partial photo access.
+        'android.permission.READ_MEDIA_VIDEO',
+        'android.permission.READ_MEDIA_AUDIO',
+        'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
       ],
     },
     web: {
@@ -96,12 +98,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       [
         'expo-media-library',
         {
-          granularPermissions: ['video', 'audio'],
+          granularPermissions: [],
           isAccessMediaLocationEnabled: false,
           photosPermission: false,
           savePhotosPermission: false,
         },
       ],
+      './plugins/android_activity.js',
+      './plugins/foreground_service.js',
       [
         './plugins/network_security.js',
         { serviceOrigin: serviceHost, rootsFile: 'assets/isrg-roots.pem' },

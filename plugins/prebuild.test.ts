@@ -30,7 +30,7 @@ jest.setTimeout(180_000);
 beforeAll(async () => {
   const temp = await mkdtemp(path.join(tmpdir(), 'zarnivo-prebuild-'));
   project = path.join(temp, 'app');
-  for (const entry of ['app.config.ts', 'package.json', 'assets', 'plugins']) {
+  for (const entry of ['app.config.ts', 'package.json', 'assets', 'plugins', 'modules']) {
     await cp(path.join(root, entry), path.join(project, entry), { recursive: true });
   }
   await symlink(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
@@ -74,12 +74,11 @@ describe('android prebuild', () => {
   it('asks only for the permissions the app uses', () => {
     expect(granted()).toEqual(
       [
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.READ_MEDIA_AUDIO',
-        'android.permission.READ_MEDIA_VIDEO',
-        'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
         'android.permission.VIBRATE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
       ].sort(),
@@ -91,7 +90,34 @@ describe('android prebuild', () => {
       );
     }
     // Permissions that Expo modules bring along for features the app does not use.
-    for (const name of ['READ_MEDIA_IMAGES', 'RECEIVE_BOOT_COMPLETED', 'SYSTEM_ALERT_WINDOW']) {
+    // The read permissions too: the app only adds files, and expo-media-library's own manifest
+    // brings the partial photo access.
+    for (const name of [
+      'READ_MEDIA_IMAGES',
+      'READ_MEDIA_VIDEO',
+      'READ_MEDIA_AUDIO',
+      'READ_MEDIA_VISUAL_USER_SELECTED',
+      'RECEIVE_BOOT_COMPLETED',
+      'SYSTEM_ALERT_WINDOW',
+    ]) {
+      expect(manifest).toContain(
+        `<uses-permission android:name="android.permission.${name}" tools:node="remove"/>`,
+      );
+    }
+  });
+
+  it('runs downloads in a foreground service of type dataSync', () => {
+    const services = manifest.match(/<service [^>]*>/g) ?? [];
+    const ours = services.filter((s) =>
+      s.includes('android:name="app.notifee.core.ForegroundService"'),
+    );
+    expect(ours).toHaveLength(1);
+    // The library's own manifest says shortService, which Android ends after a few minutes.
+    expect(ours[0]).toContain('android:foregroundServiceType="dataSync"');
+    expect(ours[0]).toContain('tools:replace="android:foregroundServiceType"');
+    expect(ours[0]).toContain('android:exported="false"');
+    expect(manifest).toContain('xmlns:tools="http://schemas.android.com/tools"');
+    for (const name of ['BROADCAST_CLOSE_SYSTEM_DIALOGS', 'ACCESS_NOTIFICATION_POLICY']) {
       expect(manifest).toContain(
         `<uses-permission android:name="android.permission.${name}" tools:node="remove"/>`,
       );
@@ -107,12 +133,57 @@ describe('android prebuild', () => {
     expect(manifest).toContain('android:launchMode="singleTask"');
   });
 
-  it('is laid out right to left', async () => {
+  it('is laid out right to left, from before the first surface', async () => {
     expect(manifest).toContain('android:supportsRtl="true"');
     const strings = await read('app/src/main/res/values/strings.xml');
     expect(strings).toContain(
       '<string name="ExpoLocalization_forcesRTL" translatable="false">true</string>',
     );
+    // Set in the application's onCreate, before React Native is loaded and lays anything out.
+    const application = await read('app/src/main/java/app/zarnivo/MainApplication.kt');
+    const onCreate = application.slice(application.indexOf('override fun onCreate()'));
+    const forced = onCreate.indexOf('I18nUtil.instance.forceRTL(this, true)');
+    expect(onCreate.indexOf('I18nUtil.instance.allowRTL(this, true)')).toBeGreaterThan(0);
+    expect(forced).toBeGreaterThan(onCreate.indexOf('super.onCreate()'));
+    expect(forced).toBeLessThan(onCreate.indexOf('loadReactNative(this)'));
+  });
+
+  it('keeps its activity, and with it the app, when the font or display size changes', () => {
+    const activity = manifest.match(/<activity android:name=".MainActivity"[^>]*>/)?.[0] ?? '';
+    const changes = activity.match(/android:configChanges="([^"]*)"/)?.[1]?.split('|') ?? [];
+    for (const change of [
+      'fontScale',
+      'density',
+      'orientation',
+      'screenSize',
+      'uiMode',
+      'locale',
+    ]) {
+      expect(changes).toContain(change);
+    }
+  });
+
+  it('drops a share handed over again from Recents or to a re-created activity', async () => {
+    const activity = await read('app/src/main/java/app/zarnivo/MainActivity.kt');
+    const onCreate = activity.slice(activity.indexOf('override fun onCreate('));
+    const check = onCreate.indexOf('Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY');
+    expect(check).toBeGreaterThan(0);
+    expect(onCreate).toMatch(/savedInstanceState != null \|\|/);
+    expect(onCreate).toContain('.setAction(android.content.Intent.ACTION_MAIN)');
+    // Before super.onCreate, inside which expo-share-intent stores the activity's intent.
+    expect(check).toBeLessThan(onCreate.indexOf('super.onCreate('));
+  });
+
+  it('links the app’s own clip-stamp module', async () => {
+    const { stdout } = await run(
+      'npx',
+      ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+      { cwd: project, maxBuffer: 16 * 1024 * 1024 },
+    );
+    const linked = (
+      JSON.parse(stdout) as { modules: { projects: { modules: { classifier: string }[] }[] }[] }
+    ).modules.flatMap((m) => m.projects.flatMap((p) => p.modules.map((c) => c.classifier)));
+    expect(linked).toContain('app.zarnivo.clipstamp.ClipStampModule');
   });
 
   it('pins the service host to the two ISRG roots, and nothing else', async () => {

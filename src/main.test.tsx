@@ -1,15 +1,20 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
 
 import { installFakeDevice, restoreClock } from '../test/support/fake_device';
 import { FakeShare } from '../test/support/fake_share';
 import { installNodePlatform } from '../test/support/node_platform';
 import type { NodePlatform } from '../test/support/node_platform';
+import { Notifier } from './core/providers';
 import { _extractUrl, AppEntry, main } from './main';
+import { DownloadState } from './models/download_state';
 import type { FacilityLoaders } from './platform/assembly';
 import { installPlatform, platform } from './platform/registry';
 import type { Platform } from './platform/registry';
 import type { ShareIntake, SharedItem } from './platform/share_intake/types';
 import type { NotificationService } from './platform/notifications/types';
+import { downloadProvider } from './state/download_provider';
+import type { DownloadNotifier } from './state/download_provider';
 
 const tiktok = 'https://www.tiktok.com/@zarnivo/video/7301234567890';
 
@@ -154,6 +159,39 @@ describe('ZarnivoApp share intake', () => {
     expect(await screen.findByDisplayValue(tiktok)).toBeTruthy();
     expect(intake.launchReads).toBe(1);
     expect(intake.resets).toBe(1);
+  });
+
+  it('starts a link shared at launch once, also when the platform mounts the app again', async () => {
+    const starts: string[] = [];
+    const downloads = new (class extends Notifier<DownloadState> {
+      async start(link: string) {
+        starts.push(link);
+      }
+      reset() {}
+      cancel() {}
+    })(DownloadState.idle);
+    const intake = new FakeShareIntake([{ text: `look at this\n${tiktok}` }]);
+    const facilities = loaders({ shareIntake: intake });
+    // The first-start sheet has been seen, so the start does not wait for it.
+    writeFileSync(
+      platforms.at(-1)!.preferences.file,
+      JSON.stringify({ perm_rationale_shown: 'true' }),
+    );
+    const root = await main({
+      facilities,
+      overrides: [downloadProvider.overrideWith(() => downloads as unknown as DownloadNotifier)],
+    });
+    render(root);
+    await waitFor(() => expect(starts).toEqual([tiktok]));
+    // A re-created activity: the same run mounts the same root on a new surface.
+    screen.unmount();
+    render(root);
+    await screen.findByLabelText('تحميل');
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(starts).toEqual([tiktok]);
+    expect(screen.queryByDisplayValue(tiktok)).toBeNull();
   });
 
   it('resets the launch content once also when it held no link', async () => {

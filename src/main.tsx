@@ -21,6 +21,7 @@ import { MainShell } from './screens/main_shell';
 import type { MainShellHandle } from './screens/main_shell';
 import { Notifications } from './services/notifications';
 import { sharedPrefsProvider } from './state/app_providers';
+import { LaunchLink } from './state/launch_link';
 import { themeProvider } from './state/theme_provider';
 
 /** How long a change between light and dark takes. */
@@ -63,10 +64,11 @@ export async function main(options: StartOptions = {}): Promise<ReactElement> {
   const registry = new ProviderRegistry({
     overrides: [sharedPrefsProvider.overrideWithValue(prefs), ...(options.overrides ?? [])],
   });
-  const launchUrl = await launch;
+  // One per run, beside the root: a root mounted again in this run finds the link taken.
+  const launchLink = new LaunchLink(await launch);
   return (
     <ProviderScope registry={registry}>
-      <ZarnivoApp launchUrl={launchUrl} />
+      <ZarnivoApp launch={launchLink} />
     </ProviderScope>
   );
 }
@@ -104,10 +106,10 @@ function useAnimatedTheme(target: Brightness): AppTheme {
 const rightToLeft = { dir: 'rtl' } as object;
 
 /**
- * The app root: theme, direction, and the share intake feeding the shell. `launchUrl` is the
- * link shared at launch, read by main; the Home screen takes it as its initial link.
+ * The app root: theme, direction, and the share intake feeding the shell. `launch` holds the
+ * link shared at launch, read by main; the Home screen takes it, once in the run.
  */
-export function ZarnivoApp(props: { launchUrl?: string | null }): ReactElement {
+export function ZarnivoApp(props: { launch?: LaunchLink | null }): ReactElement {
   const mode = useWatch(themeProvider);
   const theme = useAnimatedTheme(mode);
   const shell = useRef<MainShellHandle>(null);
@@ -131,7 +133,7 @@ export function ZarnivoApp(props: { launchUrl?: string | null }): ReactElement {
       <View {...rightToLeft} style={[styles.root, { backgroundColor: theme.zv.css.background }]}>
         <PaperProvider theme={theme}>
           <StatusBar style={theme.dark ? 'light' : 'dark'} />
-          <MainShell ref={shell} initialUrl={props.launchUrl ?? null} />
+          <MainShell ref={shell} launch={props.launch ?? null} />
         </PaperProvider>
       </View>
     </SafeAreaRoot>

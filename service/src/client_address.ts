@@ -6,6 +6,46 @@ function plain(address: string): string {
   return mapped?.[1] ?? address;
 }
 
+/** The eight 16-bit groups of an IPv6 address in any spelling; null when it is none. */
+function ipv6Groups(address: string): number[] | null {
+  let canonical: string;
+  try {
+    // the WHATWG form: lower case, zeros compressed, an embedded IPv4 part written in hex
+    canonical = new URL(`http://[${address.replace(/%.*$/, '')}]/`).hostname.slice(1, -1);
+  } catch {
+    return null;
+  }
+  const [head = '', tail] = canonical.split('::');
+  const part = (text: string): number[] =>
+    text === '' ? [] : text.split(':').map((group) => parseInt(group, 16));
+  const left = part(head);
+  const right = tail === undefined ? [] : part(tail);
+  return [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
+}
+
+/**
+ * The key a client address is counted under: an IPv4 address as it is (also when it comes
+ * IPv4-mapped, in any spelling), an IPv6 address in its canonical form cut to its first
+ * `ipv6Prefix` bits, since one subscriber is handed a whole /64 (or more) to pick addresses from.
+ * Anything else (no address at all) is kept as it came.
+ */
+export function addressKey(address: string, ipv6Prefix = 64): string {
+  if (net.isIPv4(address)) return address;
+  const groups = net.isIPv6(address.replace(/%.*$/, '')) ? ipv6Groups(address) : null;
+  if (groups === null) return address;
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    const [high = 0, low = 0] = groups.slice(6);
+    return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+  }
+  const bits = Math.max(0, Math.min(128, ipv6Prefix));
+  const masked = groups.map((group, i) => {
+    const keep = Math.max(0, Math.min(16, bits - i * 16));
+    return keep === 0 ? 0 : group & (0xffff << (16 - keep)) & 0xffff;
+  });
+  const text = new URL(`http://[${masked.map((g) => g.toString(16)).join(':')}]/`).hostname;
+  return bits === 128 ? text.slice(1, -1) : `${text.slice(1, -1)}/${bits}`;
+}
+
 /** Parses addresses and subnets ("10.0.0.0/8", "::1"); null when one of them is malformed. */
 export function proxyList(entries: readonly string[]): net.BlockList | null {
   const list = new net.BlockList();

@@ -56,6 +56,10 @@ describe('configuration from the environment', () => {
       ZARNIVO_TUNNEL_MAX_SECONDS: '600',
       ZARNIVO_TUNNEL_MAX_MB: '100',
       ZARNIVO_FFMPEG_PATH: '/opt/ffmpeg',
+      ZARNIVO_TUNNELS_PER_CLIENT: '3',
+      ZARNIVO_TUNNELS_PER_ADDRESS: '1',
+      ZARNIVO_TUNNEL_STALL_SECONDS: '45',
+      ZARNIVO_IPV6_PREFIX: '56',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -88,7 +92,11 @@ describe('configuration from the environment', () => {
         maxDurationMs: 600_000,
         maxBytes: 100 * 1024 * 1024,
         ffmpeg: '/opt/ffmpeg',
+        maxPerClient: 3,
+        maxPerAddress: 1,
+        stallMs: 45_000,
       },
+      ipv6Prefix: 56,
     });
     expect(String(config.tls?.cert)).toBe('CERT');
     rmSync(dir, { recursive: true, force: true });
@@ -162,6 +170,8 @@ describe('configuration from the environment', () => {
     ['a missing test authority file', { ZARNIVO_TEST_CA: 'no/such.pem' }, 'ZARNIVO_TEST_CA'],
     ['no tunnels at all', { ZARNIVO_TUNNELS_MAX: '0' }, 'ZARNIVO_TUNNELS_MAX'],
     ['a newer build without its package', { ZARNIVO_LATEST_BUILD: '325' }, 'ZARNIVO_APK_URL'],
+    ['no tunnels for a client', { ZARNIVO_TUNNELS_PER_CLIENT: '0' }, 'ZARNIVO_TUNNELS_PER_CLIENT'],
+    ['an IPv6 prefix past 128 bits', { ZARNIVO_IPV6_PREFIX: '129' }, 'ZARNIVO_IPV6_PREFIX'],
     ['a certificate without a key', { ZARNIVO_TLS_CERT: 'cert.pem' }, 'ZARNIVO_TLS_KEY'],
     [
       'unreadable TLS files',

@@ -80,6 +80,11 @@ export type ServiceConfig = {
   /** Proxies (addresses or subnets) whose X-Forwarded-For names the client. */
   trustedProxies?: readonly string[];
   /**
+   * Leading bits of an IPv6 client address that make one client for the per-address limits
+   * (resolves and tunnels); default 64, the network one subscriber is given.
+   */
+  ipv6Prefix?: number;
+  /**
    * Processes the program serves in, sharing one port; default 1. startService itself always
    * serves in the process that calls it.
    */
@@ -260,6 +265,9 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
       maxDurationMs: secondsToMs(integer(env, 'ZARNIVO_TUNNEL_MAX_SECONDS', problems, 1, 86_400)),
       maxBytes: megabytes(integer(env, 'ZARNIVO_TUNNEL_MAX_MB', problems, 1, 1_000_000)),
       ffmpeg: text(env, 'ZARNIVO_FFMPEG_PATH'),
+      maxPerClient: integer(env, 'ZARNIVO_TUNNELS_PER_CLIENT', problems, 1, 100_000),
+      maxPerAddress: integer(env, 'ZARNIVO_TUNNELS_PER_ADDRESS', problems, 1, 100_000),
+      stallMs: secondsToMs(integer(env, 'ZARNIVO_TUNNEL_STALL_SECONDS', problems, 1, 86_400)),
     },
     version: {
       apkUrl: text(env, 'ZARNIVO_APK_URL'),
@@ -285,6 +293,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     drainMs: secondsToMs(integer(env, 'ZARNIVO_DRAIN_SECONDS', problems, 0, 3600)),
     accelRedirect: accelLocation(env, problems),
     trustedProxies: trustedProxies(env, problems),
+    ipv6Prefix: integer(env, 'ZARNIVO_IPV6_PREFIX', problems, 16, 128),
     workers: integer(env, 'ZARNIVO_WORKERS', problems, 1, 256),
   };
   // each worker keeps its own counters in memory: only shared ones hold the limits across them

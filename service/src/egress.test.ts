@@ -232,3 +232,110 @@ describe('egress proxy with test addresses', () => {
     );
   });
 });
+
+describe('egress proxy with a source that breaks off', () => {
+  const PART = 1000;
+  let source: http.Server;
+  let sourceHost: string;
+  beforeAll(async () => {
+    // a long answer of which the first part comes, then the connection is reset or closed
+    source = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Length': '100000' });
+      res.write(Buffer.alloc(PART, 1), () =>
+        setTimeout(() => {
+          if (req.url === '/reset') res.socket?.resetAndDestroy();
+          else res.socket?.destroy();
+        }, 50),
+      );
+    });
+    await new Promise<void>((done) => source.listen(0, '127.0.0.1', () => done()));
+    sourceHost = `127.0.0.1:${(source.address() as AddressInfo).port}`;
+  });
+  afterAll(
+    () =>
+      new Promise<void>((done) => {
+        source.closeAllConnections();
+        source.close(() => done());
+      }),
+  );
+
+  type Outcome = { bytes: number; end: 'whole' | 'broken'; text: string };
+  /** Settles with what the reader saw, or with 'still waiting' after a long while. */
+  const settle = (outcome: Promise<Outcome>): Promise<Outcome | 'still waiting'> =>
+    Promise.race([
+      outcome,
+      new Promise<'still waiting'>((done) => setTimeout(() => done('still waiting'), 10_000)),
+    ]);
+
+  it.each([
+    ['plain http', 'reset'],
+    ['plain http', 'close'],
+    ['CONNECT', 'reset'],
+    ['CONNECT', 'close'],
+  ] as const)(
+    'passes the break on to the reader at once (%s, the source connection %s)',
+    async (path, kind) => {
+      const proxy = await startEgressProxy(new EgressPolicy([sourceHost]));
+      const url = new URL(proxy.url);
+      const auth = `Basic ${Buffer.from(`${url.username}:${url.password}`).toString('base64')}`;
+      try {
+        const outcome =
+          path === 'plain http'
+            ? new Promise<Outcome>((done, fail) => {
+                http
+                  .get(
+                    {
+                      host: url.hostname,
+                      port: Number(url.port),
+                      path: `http://${sourceHost}/${kind}`,
+                      headers: { 'Proxy-Authorization': auth },
+                      agent: false,
+                    },
+                    (res) => {
+                      let bytes = 0;
+                      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+                      const finish = (): void =>
+                        done({ bytes, end: res.complete ? 'whole' : 'broken', text: '' });
+                      res.once('end', finish);
+                      res.once('close', finish);
+                      res.once('error', finish);
+                    },
+                  )
+                  .on('error', fail);
+              })
+            : new Promise<Outcome>((done) => {
+                // the tunnel's bytes as they come: the proxy's answer, then the source's
+                const chunks: Buffer[] = [];
+                let end: Outcome['end'] = 'whole';
+                const socket = net.connect(Number(url.port), url.hostname, () => {
+                  socket.write(
+                    `CONNECT ${sourceHost} HTTP/1.1\r\nHost: ${sourceHost}\r\n` +
+                      `Proxy-Authorization: ${auth}\r\n\r\n` +
+                      `GET /${kind} HTTP/1.1\r\nHost: ${sourceHost}\r\n\r\n`,
+                  );
+                });
+                socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+                socket.on('error', () => (end = 'broken'));
+                socket.on('close', () => {
+                  const all = Buffer.concat(chunks).toString('latin1');
+                  const body = all.split('\r\n\r\n').slice(2).join('\r\n\r\n');
+                  done({ bytes: body.length, end, text: all });
+                });
+              });
+        const seen = await settle(outcome);
+        expect(seen).not.toBe('still waiting');
+        const { bytes, end, text } = seen as Outcome;
+        // the part that came, then a break the reader can tell from the answer's end (inside a
+        // CONNECT tunnel an orderly close stays one: the reader sees the body fall short), and
+        // nothing else
+        expect({ bytes, end, extra: /502/.test(text) }).toEqual({
+          bytes: PART,
+          end: path === 'CONNECT' && kind === 'close' ? 'whole' : 'broken',
+          extra: false,
+        });
+      } finally {
+        await proxy.close();
+      }
+    },
+  );
+});

@@ -7,6 +7,7 @@ import net from 'node:net';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import tls from 'node:tls';
 import { isMediaHost } from './platforms';
 
@@ -224,7 +225,9 @@ export async function startEgressProxy(policy: EgressPolicy): Promise<EgressProx
       },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
+        // a source that breaks off mid-body breaks the answer at once: pipe() would leave it
+        // open, the reader waiting for the rest
+        pipeline(answer, res, () => undefined);
       },
     );
     upstream.on('error', () => {
@@ -257,7 +260,9 @@ export async function startEgressProxy(policy: EgressPolicy): Promise<EgressProx
       port: policy.routeOf(host)?.port ?? to.port,
       lookup: policy.lookupFor(to.port),
     };
+    let established = false;
     const upstream = net.connect(options, () => {
+      established = true;
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) upstream.write(head);
       upstream.pipe(client);
@@ -269,7 +274,11 @@ export async function startEgressProxy(policy: EgressPolicy): Promise<EgressProx
       client.destroy();
     });
     upstream.on('error', () => {
-      if (!client.destroyed) client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+      // before the tunnel stands, an answer; inside it, the bytes are the two ends' own: a
+      // broken upstream connection is passed on as a reset, not as an orderly end
+      if (client.destroyed) return;
+      if (!established) client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+      else client.resetAndDestroy();
     });
     client.on('close', () => upstream.destroy());
   });

@@ -2,7 +2,7 @@ import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { clientAddress, proxyList } from './client_address';
+import { addressKey, clientAddress, proxyList } from './client_address';
 import { configFromEnv, ConfigError } from './config';
 import { catalogMedia } from './media';
 import { RateLimiter, ReplayCache } from './rate_limit';
@@ -221,6 +221,24 @@ describe('the client address behind proxies', () => {
 
   it('is the peer when no proxy is trusted', () => {
     expect(clientAddress('127.0.0.1', '198.51.100.1', null)).toBe('127.0.0.1');
+  });
+});
+
+describe('the key a client address is counted under', () => {
+  it.each<[string, number, string]>([
+    ['192.0.2.1', 64, '192.0.2.1'],
+    ['::ffff:192.0.2.1', 64, '192.0.2.1'],
+    ['::FFFF:c000:201', 64, '192.0.2.1'],
+    ['0:0:0:0:0:ffff:c000:0201', 64, '192.0.2.1'],
+    ['2001:db8:a:b:1:2:3:4', 64, '2001:db8:a:b::/64'],
+    ['2001:0DB8:000a:000b::9', 64, '2001:db8:a:b::/64'],
+    ['2001:db8:a:b:1:2:3:4', 56, '2001:db8:a::/56'],
+    ['2001:db8:a:b:1:2:3:4', 128, '2001:db8:a:b:1:2:3:4'],
+    ['2001:DB8:0:0:0:0:0:1', 128, '2001:db8::1'],
+    ['fe80::1%eth0', 64, 'fe80::/64'],
+    ['', 64, ''],
+  ])('%s with a /%i prefix is %s', (address, prefix, expected) => {
+    expect(addressKey(address, prefix)).toBe(expected);
   });
 });
 

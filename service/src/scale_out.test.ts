@@ -192,6 +192,30 @@ describe('two instances behind nginx, sharing Redis', () => {
   });
 });
 
+describe('an instance whose Redis stops answering', () => {
+  it('reports itself unavailable while Redis is frozen, and recovers once it runs again', async () => {
+    const work = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-frozen-'));
+    const redis = await startRedis(work);
+    const instance = await serve({ redisUrl: `redis://127.0.0.1:${redis.port}`, accessLog: false });
+    const health = async (): Promise<number> => (await request(instance.port, '/healthz')).status;
+    try {
+      expect(await health()).toBe(200);
+      // the connection stays open, but nothing answers on it
+      redis.child.kill('SIGSTOP');
+      await waitUntil(async () => (await health()) === 503, 'the frozen Redis is noticed');
+      expect((await request(instance.port, `/api/direct?${query()}`)).status).toBe(500);
+      redis.child.kill('SIGCONT');
+      await waitUntil(async () => (await health()) === 200, 'Redis answers again');
+      expect((await request(instance.port, `/api/direct?${query()}`)).status).toBe(302);
+    } finally {
+      redis.child.kill('SIGCONT');
+      await instance.close();
+      await redis.stop();
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the service program on SIGTERM', () => {
   const SIZE = 64 * 1024 * 1024;
   let work: string;

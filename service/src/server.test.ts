@@ -349,6 +349,37 @@ describe('rate limit', () => {
       await service.close();
     }
   });
+
+  it('counts an IPv6 client by its /64 network, however its address is written', async () => {
+    const service = await serve({ rateLimitPerMinute: 3, trustedProxies: ['127.0.0.1'] });
+    const forwardedFor = async (address: string, device: string): Promise<number> => {
+      const res = await get(`${service.url}/api/direct?${query({ device })}`, {
+        'X-Forwarded-For': address,
+      });
+      await res.arrayBuffer();
+      return res.status;
+    };
+    const devices = ['D', 'E', 'F', 'G', 'H', 'I'].map((letter) => letter.repeat(32));
+    try {
+      const statuses = [];
+      // one network: three spellings of one address, then other addresses inside it
+      for (const [i, address] of [
+        '2001:db8:7:1::5',
+        '2001:DB8:7:1:0:0:0:5',
+        '2001:0db8:0007:0001::0005',
+        '2001:db8:7:1:ffff:1:2:3',
+      ].entries())
+        statuses.push(await forwardedFor(address, devices[i] ?? ''));
+      expect(statuses).toEqual([302, 302, 302, 429]);
+      // the next /64 is another client; an IPv4-mapped address is its IPv4 address
+      expect(await forwardedFor('2001:db8:7:2::5', devices[4] ?? '')).toBe(302);
+      for (const address of ['::ffff:192.0.2.9', '::ffff:c000:209', '192.0.2.9'])
+        expect(await forwardedFor(address, devices[5] ?? '')).toBe(302);
+      expect(await forwardedFor('192.0.2.9', 'J'.repeat(32))).toBe(429);
+    } finally {
+      await service.close();
+    }
+  });
 });
 
 describe('media addresses', () => {

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
-import { clientAddress, proxyList } from './client_address';
+import { addressKey, clientAddress, proxyList } from './client_address';
 import {
   ACCEL_LOCATION,
   APP_BUILD,
@@ -277,14 +277,17 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
   /** Why a resolve found nothing or failed, for its log line (the link is never logged). */
   const failures = new WeakMap<ServerResponse, FailureClass | undefined>();
 
+  /** The key a request's client is counted under: its address, an IPv6 one by its network. */
+  const clientKey = (req: IncomingMessage): string =>
+    addressKey(
+      clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trusted),
+      config.ipv6Prefix ?? 64,
+    );
+
   async function resolve(req: IncomingMessage, res: ServerResponse, query: string): Promise<void> {
     const params = parseQuery(query);
     if (params === null) return send(res, 400, 'invalid link');
-    const address = clientAddress(
-      req.socket.remoteAddress,
-      req.headers['x-forwarded-for'],
-      trusted,
-    );
+    const address = clientKey(req);
 
     const t = params.get('t') ?? '';
     const s = params.get('s') ?? '';
@@ -349,7 +352,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
 
     if (route === 'other') return send(res, 404, 'not found');
     if (route === '/healthz') {
-      const ok = !draining && store.ready();
+      const ok = !draining && (await store.healthy());
       res.setHeader('Cache-Control', 'no-store');
       return send(res, ok ? 200 : 503, ok ? 'ok' : 'unavailable', undefined, method === 'HEAD');
     }
@@ -394,7 +397,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       case '/api/direct':
         return resolve(req, res, query);
       case '/media': {
-        if (Tunnels.owns(pathname)) return tunnels.serve(req, res, pathname);
+        if (Tunnels.owns(pathname)) return tunnels.serve(req, res, pathname, clientKey(req));
         const name = tokens.verify(pathname);
         const file = name === null ? null : resolver.mediaFile(name);
         if (name === null || file === null) return send(res, 404, 'no media', undefined, head);

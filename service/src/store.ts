@@ -13,8 +13,13 @@ export interface ServiceStore {
    * until `expiresAt`, counts `device`; stops at the first that fails and says which.
    */
   admit(address: string, signature: string, expiresAt: number, device: string): Promise<Admission>;
-  /** Whether the store can answer now. */
+  /** Whether the store is connected. */
   ready(): boolean;
+  /**
+   * Whether the store answers a command within its command timeout: a server that holds its
+   * connections open but answers nothing (frozen, swapping) is connected and still unhealthy.
+   */
+  healthy(): Promise<boolean>;
   /** Resolves once the store can answer, or after `limitMs` if it cannot by then. */
   reachable(limitMs: number): Promise<void>;
   close(): Promise<void>;
@@ -45,6 +50,7 @@ export function memoryStore(
       return counters.take(device) ? 'ok' : 'device';
     },
     ready: () => true,
+    healthy: () => Promise.resolve(true),
     reachable: () => Promise.resolve(),
     close: async () => undefined,
   };
@@ -178,6 +184,22 @@ export function redisStore(
     );
   };
 
+  // checks that arrive while one is out share its answer, so a busy health checker costs one PING
+  let probe: Promise<boolean> | null = null;
+  const healthy = (): Promise<boolean> => {
+    if (redis.status !== 'ready') return Promise.resolve(false);
+    probe ??= redis
+      .ping()
+      .then(
+        (answer) => answer === 'PONG',
+        () => false,
+      )
+      .finally(() => {
+        probe = null;
+      });
+    return probe;
+  };
+
   return {
     async take(key) {
       const { window, ttl } = minute();
@@ -198,6 +220,7 @@ export function redisStore(
       });
     },
     ready: () => redis.status === 'ready',
+    healthy,
     reachable: (limitMs) =>
       redis.status === 'ready'
         ? Promise.resolve()

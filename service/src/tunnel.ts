@@ -67,6 +67,15 @@ export type TunnelLimits = {
    * by default those of the egress's test setting, if any.
    */
   caFile?: string;
+  /** Tunnels one client (its address; IPv6 by its network) may hold at once. Default 4. */
+  maxPerClient?: number;
+  /** Tunnels one tunnel address may have streaming at once. Default 2. */
+  maxPerAddress?: number;
+  /**
+   * How long a client may take none of what waits for it before the tunnel is ended (a write
+   * timeout). Default 30 000 ms.
+   */
+  stallMs?: number;
 };
 
 type TunnelOptions = TunnelLimits & {
@@ -148,7 +157,13 @@ export class Tunnels {
   private readonly _maxBytes: number;
   private readonly _ffmpeg: string;
   private readonly _caFile: string | undefined;
+  private readonly _maxPerClient: number;
+  private readonly _maxPerAddress: number;
+  private readonly _stallMs: number;
   private readonly _stops = new Set<() => void>();
+  /** Tunnels streaming now, by client and by tunnel address. */
+  private readonly _byClient = new Map<string, number>();
+  private readonly _byAddress = new Map<string, number>();
   private readonly _opened = new Map<string, Opened>();
   private readonly _dispatchers = new Map<number, { agent: Agent; origins: Set<string> }>();
   private readonly _retiring = new Set<Agent>();
@@ -162,6 +177,9 @@ export class Tunnels {
     this._maxBytes = _options.maxBytes ?? 4 * 1024 ** 3;
     this._ffmpeg = _options.ffmpeg ?? 'ffmpeg';
     this._caFile = _options.caFile ?? _options.egress.trust?.file;
+    this._maxPerClient = _options.maxPerClient ?? 4;
+    this._maxPerAddress = _options.maxPerAddress ?? 2;
+    this._stallMs = _options.stallMs ?? 30_000;
   }
 
   /** Tunnels streaming now. */
@@ -256,8 +274,16 @@ export class Tunnels {
     }
   }
 
-  /** Answers a request for a tunnel address: the media as it streams, or a refusal. */
-  async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+  /**
+   * Answers a request for a tunnel address: the media as it streams, or a refusal. `client` is the
+   * key the client is counted under (its address, see `addressKey`).
+   */
+  async serve(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    client = '',
+  ): Promise<void> {
     const opened = this._open(pathname);
     res.setHeader('Cache-Control', 'private, no-store');
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -269,7 +295,13 @@ export class Tunnels {
       res.writeHead(200).end();
       return;
     }
-    if (this._stops.size >= this._maxActive) return refuse(res, 429, 'busy');
+    // one client, or one address handed around, holds a few of the slots at most
+    if (
+      this._stops.size >= this._maxActive ||
+      (this._byClient.get(client) ?? 0) >= this._maxPerClient ||
+      (this._byAddress.get(pathname) ?? 0) >= this._maxPerAddress
+    )
+      return refuse(res, 429, 'busy');
 
     let stopped = false;
     let sent = 0;
@@ -278,12 +310,36 @@ export class Tunnels {
       if (stopped) return;
       stopped = true;
       this._stops.delete(stop);
+      release(this._byClient, client);
+      release(this._byAddress, pathname);
       clearTimeout(timer);
+      clearInterval(watch);
       for (const cleanup of cleanups) cleanup();
       if (!res.writableEnded) res.destroy();
     };
     this._stops.add(stop);
+    this._byClient.set(client, (this._byClient.get(client) ?? 0) + 1);
+    this._byAddress.set(pathname, (this._byAddress.get(pathname) ?? 0) + 1);
     const timer = setTimeout(stop, this._maxDurationMs);
+    // a write timeout: a client that takes none of what waits for it for the stall time gives its
+    // slot back (what waits is the answer's and its socket's buffers; none waiting means the
+    // source is the slow side, which the duration limit bounds)
+    let flushed = 0;
+    let idleChecks = 0;
+    const watch = setInterval(
+      () => {
+        const waiting = res.writableLength;
+        if (waiting === 0 || sent - waiting > flushed) {
+          flushed = sent - waiting;
+          idleChecks = 0;
+        } else if ((idleChecks += 1) > STALL_CHECKS) {
+          // a reset frees the buffers the client left full at once
+          res.socket?.resetAndDestroy();
+          stop();
+        }
+      },
+      Math.max(10, this._stallMs / STALL_CHECKS),
+    );
     // a client that goes away ends the fetch and ffmpeg at once
     res.on('close', stop);
     // false once a piece would go past the limit: the caller stops there, and the answer is cut
@@ -442,7 +498,8 @@ export class Tunnels {
   ): Promise<void> {
     const proxy = await this._options.egress.proxyUrl();
     const picture = plan.mode === 'mp3' ? cover() : Promise.resolve(null);
-    const args = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
+    // warnings too, each line tagged with its level: a failed segment is only a warning
+    const args = ['-hide_banner', '-loglevel', 'level+warning', '-nostdin'];
     // sources that come in pieces are fetched here and reach ffmpeg through a pipe each
     const fed = plan.sources.filter(isFed);
     for (const source of plan.sources) {
@@ -453,7 +510,7 @@ export class Tunnels {
       const headers = Object.entries(source.headers)
         .map(([name, value]) => `${name}: ${value}\r\n`)
         .join('');
-      args.push('-protocol_whitelist', FFMPEG_PROTOCOLS, '-http_proxy', proxy);
+      args.push('-protocol_whitelist', FFMPEG_PROTOCOLS);
       // ffmpeg takes any certificate unless told to check (against the system's authorities);
       // the options are the TLS layer's, which an http address does not have
       if (source.url.startsWith('https:')) {
@@ -467,16 +524,20 @@ export class Tunnels {
       args.push('-i', source.url);
     }
     args.push(...outputArgs(plan, tags));
-    // only what the program needs: the service's keys stay out of the child's environment
+    // only what the program needs: the service's keys stay out of the child's environment. The
+    // egress proxy (with its password) goes in the environment, which other local users cannot
+    // read, unlike the command line; ffmpeg's http and tls layers take it from there for every
+    // request, the playlists', segments' and redirects' included
     const env: Record<string, string> = {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
       LC_ALL: 'C.UTF-8',
+      http_proxy: proxy,
     };
     const child = spawn(this._ffmpeg, args, {
-      stdio: ['ignore', 'pipe', 'ignore', ...fed.map(() => 'pipe' as const)],
+      stdio: ['ignore', 'pipe', 'pipe', ...fed.map(() => 'pipe' as const)],
       detached: true,
       env: env as NodeJS.ProcessEnv,
-    }) as ChildProcessByStdio<null, Readable, null>;
+    }) as ChildProcessByStdio<null, Readable, Readable>;
     this._feedAll(child, fed, cleanups);
     const kill = (): void => {
       if (child.pid === undefined) return;
@@ -487,6 +548,14 @@ export class Tunnels {
       }
     };
     cleanups.push(kill);
+    // ffmpeg goes on past a segment or file it could not read, and exits 0 with a hole in the
+    // media: such a message ends it, so the answer is cut rather than passed off as whole
+    let broken = false;
+    watchLines(child.stderr, (line) => {
+      if (broken || !INPUT_FAILURE.some((pattern) => pattern.test(line))) return;
+      broken = true;
+      kill();
+    });
     const exited = new Promise<number | null>((done) => {
       child.on('error', () => done(null));
       child.on('close', (code) => done(code));
@@ -516,7 +585,7 @@ export class Tunnels {
     res.write(first);
     const whole = await pump(child.stdout, res, count);
     // a broken stream must not pass for a whole one: the client sees the connection fail
-    if (whole && (await exited) === 0) res.end();
+    if (whole && (await exited) === 0 && !broken) res.end();
   }
 
   /** How sources in pieces reach their hosts: this tunnel's pools, under the egress policy. */
@@ -555,6 +624,15 @@ export class Tunnels {
     this._dispatchers.clear();
     this._retiring.clear();
   }
+}
+
+/** Checks of a client's progress within the stall time. */
+const STALL_CHECKS = 4;
+
+function release(counts: Map<string, number>, key: string): void {
+  const left = (counts.get(key) ?? 0) - 1;
+  if (left > 0) counts.set(key, left);
+  else counts.delete(key);
 }
 
 function refuse(res: ServerResponse, status: number, body: string): void {
@@ -702,6 +780,37 @@ function pick(raw: Buffer[]): Partial<Record<string, string>> {
       out[name] = (raw[i + 1] as Buffer).toString('latin1');
   }
   return out;
+}
+
+/**
+ * ffmpeg's messages that say part of an input was lost (with `-loglevel level+warning`): a
+ * playlist's segment that would not open (404, 500, a refused connection; ffmpeg skips it), a
+ * file or segment that broke off, and any error of the layers that read the inputs.
+ */
+const INPUT_FAILURE = [
+  /Failed to open segment/,
+  /Failed to reload playlist/,
+  /Stream ends prematurely/,
+  /^\[(http|https|httpproxy|tls|tcp|crypto|hls|dash|mpegts|mov,[^ ]*|matroska,[^ ]*) @ [^\]]*\] \[(error|fatal)\]/,
+];
+
+/** Calls `onLine` for each line of a program's messages (overlong lines in pieces). */
+function watchLines(from: Readable, onLine: (line: string) => void): void {
+  let pending = '';
+  from.setEncoding('utf8');
+  from.on('data', (chunk: string) => {
+    pending += chunk;
+    const lines = pending.split(/\r?\n|\r/);
+    pending = lines.pop() ?? '';
+    if (pending.length > 4096) {
+      lines.push(pending);
+      pending = '';
+    }
+    for (const line of lines) onLine(line);
+  });
+  from.on('end', () => {
+    if (pending !== '') onLine(pending);
+  });
 }
 
 /** Copies a stream into the answer with backpressure; true when the stream ended whole. */

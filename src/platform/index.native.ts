@@ -14,6 +14,7 @@ export const facilities: FacilityLoaders = {
   clipboard: () => require('./clipboard/index.native').clipboard,
   haptics: () => require('./haptics/index.native').haptics,
   notifications: () => require('./notifications/index.native').notifications,
+  foreground: () => require('./foreground/index.native').foreground,
   permissions: () => require('./permissions/index.native').permissions,
   browser: () => require('./browser/index.native').browser,
   share: () => require('./share/index.native').share,

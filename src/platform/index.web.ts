@@ -14,6 +14,7 @@ export const facilities: FacilityLoaders = {
   clipboard: () => require('./clipboard/index.web').clipboard,
   haptics: () => require('./haptics/index.web').haptics,
   notifications: () => require('./notifications/index.web').notifications,
+  foreground: () => require('./foreground/index.web').foreground,
   permissions: () => require('./permissions/index.web').permissions,
   browser: () => require('./browser/index.web').browser,
   share: () => require('./share/index.web').share,

@@ -2,6 +2,7 @@ import type { Browser } from './browser/types';
 import type { BuildSettings } from './build_settings/types';
 import type { Clipboard } from './clipboard/types';
 import type { FileSystem } from './files/types';
+import type { ForegroundWork } from './foreground/types';
 import type { Gallery } from './gallery/types';
 import type { Haptics } from './haptics/types';
 import type { HttpTransport } from './http/types';
@@ -28,6 +29,7 @@ export type Platform = {
   clipboard: Clipboard;
   haptics: Haptics;
   notifications: NotificationService;
+  foreground: ForegroundWork;
   permissions: PermissionService;
   browser: Browser;
   share: ShareSheet;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { AppState } from 'react-native';
+import { AppState, DeviceEventEmitter, ScrollView, StyleSheet } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
 import { captureBackButton } from '../../test/support/back_button';
@@ -15,11 +15,15 @@ import { UpdateChecker } from '../services/update_checker';
 import type { UpdateInfo } from '../services/update_checker';
 import { clipboardProvider } from '../state/clipboard_provider';
 import { downloadProvider } from '../state/download_provider';
+import { LaunchLink } from '../state/launch_link';
 import type { DownloadNotifier } from '../state/download_provider';
+import { sharedLinkWaitsMessage } from './home/home_state';
 import { HomeScreen } from './home_screen';
 import type { HomeScreenHandle } from './home_screen';
+import { keptPrivatePlace } from './home/success_sheet';
 
 const tiktok = 'https://www.tiktok.com/@zarnivo/video/7312345678901234567';
+const video = { isAudio: false, savedTo: 'gallery' };
 const serviceHost = 'https://zarnivo.example';
 
 /** The running download as the screen sees it, driven by hand. */
@@ -110,7 +114,8 @@ async function openHome(options: Options = {}) {
   if (options.clipboard !== undefined) app.clipboard.text = options.clipboard;
   const check = jest.spyOn(UpdateChecker, 'check').mockResolvedValue(options.update ?? null);
   const ref = createRef<HomeScreenHandle>();
-  app.show(<HomeScreen ref={ref} initialUrl={options.initialUrl} />);
+  const launch = options.initialUrl === undefined ? null : new LaunchLink(options.initialUrl);
+  app.show(<HomeScreen ref={ref} launch={launch} />);
   await settle();
   return {
     ...app,
@@ -335,6 +340,89 @@ describe('starting a download', () => {
     await settle();
     expect(screen.queryByText('تم حفظ الصوت بنجاح')).toBeNull();
   });
+
+  it('says truthfully that an audio file the Music folder did not take is in the app’s own folder', async () => {
+    const app = await openHome();
+    await type(tiktok);
+    act(() => void app.downloads.start(tiktok, true));
+    app.downloads.emit({
+      status: DownloadStatus.success,
+      result: { isAudio: true, savedTo: '/data/app/Zarnivo/Zarnivo_1.mp3', keptPrivate: true },
+    });
+    await settle();
+    expect(screen.getByText('تم حفظ الصوت')).toBeTruthy();
+    expect(screen.getByText(keptPrivatePlace)).toBeTruthy();
+    expect(screen.queryByText('الملف في مجلد Zarnivo داخل التخزين')).toBeNull();
+  });
+});
+
+describe('the keyboard on Android, edge to edge', () => {
+  const layout = (testID: string, y: number, height: number) =>
+    fireEvent(screen.getByTestId(testID), 'layout', {
+      nativeEvent: { layout: { x: 0, y, width: 412, height } },
+    });
+  const footRoom = () =>
+    Number(
+      StyleSheet.flatten(screen.getByTestId('home-page').props.contentContainerStyle).paddingBottom,
+    );
+
+  it('leaves room for itself at the page foot and scrolls the field and its buttons into view', async () => {
+    await openHome();
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    layout('home-page', 0, 700);
+    layout('link-section', 300, 60);
+    layout('actions-section', 376, 124);
+    const room = footRoom();
+    fireEvent(field(), 'focus');
+    // The window keeps its size: the keyboard covers the lower 400 px of it.
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: 500, width: 412, height: 400 },
+      });
+    });
+    await settle();
+    const covered = footRoom() - room;
+    expect(covered).toBeGreaterThanOrEqual(200);
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    const { y } = scrollTo.mock.calls[0]![0] as { y: number };
+    // The field's top and the buttons' bottom both lie in what the keyboard leaves visible.
+    expect(y).toBeLessThanOrEqual(300);
+    expect(y + 700 - covered).toBeGreaterThanOrEqual(376 + 124);
+
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { height: 0 } });
+    });
+    await settle();
+    expect(footRoom()).toBe(room);
+    scrollTo.mockRestore();
+  });
+
+  it('moves nothing when the window shrank for the keyboard, or the field has no focus', async () => {
+    await openHome();
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    layout('home-page', 0, 400);
+    layout('link-section', 300, 60);
+    layout('actions-section', 376, 124);
+    const room = footRoom();
+    fireEvent(field(), 'focus');
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: 900, width: 412, height: 400 },
+      });
+    });
+    await settle();
+    expect(footRoom()).toBe(room);
+    fireEvent(field(), 'blur');
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', {
+        endCoordinates: { screenX: 0, screenY: 100, width: 412, height: 800 },
+      });
+    });
+    await settle();
+    expect(footRoom()).toBeGreaterThan(room);
+    expect(scrollTo).not.toHaveBeenCalled();
+    scrollTo.mockRestore();
+  });
 });
 
 describe('the message bar', () => {
@@ -350,15 +438,61 @@ describe('the message bar', () => {
 });
 
 describe('a link shared in while a download runs', () => {
-  it('replaces the field and is not started', async () => {
+  const next = 'https://youtu.be/next';
+
+  it.each<[string, (app: Awaited<ReturnType<typeof openHome>>) => void]>([
+    ['in success', (app) => app.downloads.emit({ status: DownloadStatus.success, result: video })],
+    ['in an error', (app) => app.downloads.emit({ status: DownloadStatus.error, error: 'x' })],
+    ['by a cancel', () => fireEvent.press(screen.getByText('إلغاء'))],
+  ])('waits, saying so, and starts once the running download ends %s', async (_c, end) => {
+    const app = await openHome({ stored: { default_audio: 'true' } });
+    await type(tiktok);
+    await tap('تحميل الفيديو');
+    act(() => app.ref.current?.handleSharedUrl(` ${next} `));
+    await settle();
+    expect(within(messageBar()).getByText(sharedLinkWaitsMessage)).toBeTruthy();
+    expect(field().props.value).toBe(tiktok);
+    expect(app.downloads.starts).toEqual([{ link: tiktok, audio: false }]);
+    expect(screen.getByTestId('progress-card')).toBeTruthy();
+
+    end(app);
+    await settle();
+    // A shared link follows "default audio", as at launch.
+    expect(app.downloads.starts).toEqual([
+      { link: tiktok, audio: false },
+      { link: next, audio: true },
+    ]);
+    expect(field().props.value).toBe(next);
+  });
+
+  it('keeps only the latest of several, and does not take the running link twice', async () => {
     const app = await openHome();
     await type(tiktok);
     await tap('تحميل الفيديو');
-    act(() => app.ref.current?.handleSharedUrl('https://youtu.be/next'));
+    act(() => app.ref.current?.handleSharedUrl('https://youtu.be/first'));
+    act(() => app.ref.current?.handleSharedUrl(next));
+    act(() => app.ref.current?.handleSharedUrl(tiktok));
+    app.downloads.emit({ status: DownloadStatus.success, result: video });
     await settle();
-    expect(field().props.value).toBe('https://youtu.be/next');
-    expect(app.downloads.starts).toEqual([{ link: tiktok, audio: false }]);
-    expect(screen.getByTestId('progress-card')).toBeTruthy();
+    expect(app.downloads.starts.map((s) => s.link)).toEqual([tiktok, next]);
+    app.downloads.emit({ status: DownloadStatus.success, result: video });
+    await settle();
+    expect(app.downloads.starts.map((s) => s.link)).toEqual([tiktok, next]);
+  });
+
+  it('shared while the first-start sheet is open, follows the download the sheet is for', async () => {
+    const app = await openHome({ rationaleShown: false });
+    await type(tiktok);
+    await tap('تحميل الفيديو');
+    expect(screen.getByText('نحتاج إذنين فقط')).toBeTruthy();
+    act(() => app.ref.current?.handleSharedUrl(next));
+    await settle();
+    await tap('متابعة');
+    await until(() => app.downloads.starts.length > 0);
+    expect(app.downloads.starts.map((s) => s.link)).toEqual([tiktok]);
+    app.downloads.emit({ status: DownloadStatus.error, error: 'x' });
+    await settle();
+    expect(app.downloads.starts.map((s) => s.link)).toEqual([tiktok, next]);
   });
 });
 
@@ -658,6 +792,29 @@ describe('the update prompt', () => {
     expect(lines).toHaveLength(2);
     expect(lines.every((line) => line.startsWith('[update] platformDefault'))).toBe(true);
     expect(lines.join('\n')).not.toContain('s3cr3t');
+  });
+
+  it('waits for the first-start sheet and its questions, then shows alone', async () => {
+    const app = await openHome({ rationaleShown: false, initialUrl: tiktok, update: update() });
+    expect(screen.getByText('نحتاج إذنين فقط')).toBeTruthy();
+    expect(screen.queryByText('⚡ يتوفر تحديث')).toBeNull();
+    await tap('متابعة');
+    await until(() => app.downloads.starts.length > 0);
+    await settle();
+    expect(screen.queryByText('نحتاج إذنين فقط')).toBeNull();
+    expect(screen.getByText('⚡ يتوفر تحديث')).toBeTruthy();
+  });
+
+  it('holds back the success sheet of a download that ends while it is open', async () => {
+    const app = await openHome({ update: update() });
+    expect(screen.getByText('⚡ يتوفر تحديث')).toBeTruthy();
+    act(() => void app.downloads.start(tiktok, false));
+    app.downloads.emit({ status: DownloadStatus.success, result: video });
+    await settle();
+    expect(screen.queryByText('تم الحفظ في المعرض')).toBeNull();
+    await tap('لاحقاً');
+    expect(screen.getByText('تم الحفظ في المعرض')).toBeTruthy();
+    expect(screen.queryByText('⚡ يتوفر تحديث')).toBeNull();
   });
 
   it('shows the error message even when the clipboard cannot be written', async () => {

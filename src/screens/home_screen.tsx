@@ -2,7 +2,7 @@ import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore 
 import type { Ref } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Portal } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRead, useRegistry, useWatch } from '../core/providers';
 import { useZv } from '../core/theme/app_theme';
@@ -11,12 +11,14 @@ import { VideoPlatform } from '../models/video_platform';
 import { platform } from '../platform/registry';
 import { clipboardProvider } from '../state/clipboard_provider';
 import { downloadProvider } from '../state/download_provider';
+import type { LaunchLink } from '../state/launch_link';
 import { Actions } from './home/actions';
 import { ClipboardChip } from './home/clipboard_chip';
 import { useDrawnProgress } from './home/drawn_progress';
 import { Header } from './home/header';
 import { Hero } from './home/hero';
 import { HomeScreenState, isBusy } from './home/home_state';
+import { useKeyboardRoom } from './home/keyboard_room';
 import { MessageBar } from './home/message_bar';
 import { PlatformHint } from './home/platform_hint';
 import { Platforms } from './home/platforms';
@@ -55,12 +57,13 @@ function ProgressHost(props: { onCancel: () => void }) {
 }
 
 /**
- * The download tab. `initialUrl` (the link shared at launch) is read once, when the screen is
- * created: the field takes it and a video download starts after the first frame.
+ * The download tab. `launch` (the link shared at launch) is read when the screen is created:
+ * the field takes it and, after the first frame, its download starts, unless a screen mounted
+ * earlier in this run has taken it already.
  */
-export function HomeScreen(props: { initialUrl?: string | null; ref?: Ref<HomeScreenHandle> }) {
+export function HomeScreen(props: { launch?: LaunchLink | null; ref?: Ref<HomeScreenHandle> }) {
   const registry = useRegistry();
-  const [home] = useState(() => new HomeScreenState(registry, props.initialUrl));
+  const [home] = useState(() => new HomeScreenState(registry, props.launch));
   const view = useSyncExternalStore(
     home.subscribe,
     () => home.state,
@@ -70,6 +73,8 @@ export function HomeScreen(props: { initialUrl?: string | null; ref?: Ref<HomeSc
   const offer = useWatch(clipboardProvider);
   const clipboard = useRead(clipboardProvider);
   const zv = useZv();
+  const page = useRef<ScrollView>(null);
+  const keyboard = useKeyboardRoom(page, useSafeAreaInsets().top);
 
   useEffect(() => home.attach(), [home]);
 
@@ -94,11 +99,19 @@ export function HomeScreen(props: { initialUrl?: string | null; ref?: Ref<HomeSc
       style={[styles.page, { backgroundColor: zv.css.background }]}
     >
       <ScrollView
+        ref={page}
+        testID="home-page"
         bounces
         alwaysBounceVertical
         overScrollMode="always"
         keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.column}
+        onLayout={keyboard.onPageLayout}
+        onScroll={keyboard.onScroll}
+        scrollEventThrottle={32}
+        contentContainerStyle={[
+          styles.column,
+          keyboard.covered > 0 && { paddingBottom: styles.column.paddingBottom + keyboard.covered },
+        ]}
       >
         <View style={styles.section}>
           <Header />
@@ -117,7 +130,7 @@ export function HomeScreen(props: { initialUrl?: string | null; ref?: Ref<HomeSc
             </View>
           )}
         </Collapse>
-        <View style={styles.section}>
+        <View testID="link-section" style={styles.section} onLayout={keyboard.onFieldLayout}>
           <UrlField
             text={view.text}
             busy={busy}
@@ -127,6 +140,8 @@ export function HomeScreen(props: { initialUrl?: string | null; ref?: Ref<HomeSc
             onSubmit={() => home._submitFromKeyboard()}
             onClear={() => home.urlController.clear()}
             onPaste={() => void home._pasteFromClipboard()}
+            onFocus={keyboard.onFieldFocus}
+            onBlur={keyboard.onFieldBlur}
           />
         </View>
         {view.detectedPlatform !== VideoPlatform.unknown && (
@@ -134,7 +149,7 @@ export function HomeScreen(props: { initialUrl?: string | null; ref?: Ref<HomeSc
             <PlatformHint platform={view.detectedPlatform} />
           </View>
         )}
-        <View style={styles.section}>
+        <View testID="actions-section" style={styles.section} onLayout={keyboard.onButtonsLayout}>
           <CrossFade activeKey={busy ? 'progress' : 'actions'} ms={swapMs}>
             {busy ? (
               <ProgressHost onCancel={() => home.cancelDownload()} />
@@ -161,6 +176,7 @@ export function HomeScreen(props: { initialUrl?: string | null; ref?: Ref<HomeSc
             <later.SuccessSheet
               visible={view.success?.visible ?? false}
               isAudio={view.success?.isAudio ?? false}
+              keptPrivate={view.success?.keptPrivate ?? false}
               onClose={() => home.closeSuccessSheet()}
             />
             <later.PermissionRationaleSheet

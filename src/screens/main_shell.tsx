@@ -15,6 +15,7 @@ import { loadLaterFaces } from '../core/theme/fonts';
 import { argbToCss } from '../core/theme/zv_colors';
 import { withPlatform } from '../platform/registry';
 import { navIndexProvider } from '../state/app_providers';
+import type { LaunchLink } from '../state/launch_link';
 import { PageLayerHost } from './common/page_layer';
 import { BusySpinner } from './home/busy_spinner';
 import { HomeScreen } from './home_screen';
@@ -58,7 +59,7 @@ const violet = argbToCss(0xff7c3aed);
  * shown and reachable; the bottom bar; and over both, the pages pushed from a tab (About).
  * The selected tab lives in navIndexProvider.
  */
-export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShellHandle> }) {
+export function MainShell(props: { launch?: LaunchLink | null; ref?: Ref<MainShellHandle> }) {
   const index = useWatch(navIndexProvider);
   const nav = useRead(navIndexProvider);
   const zv = useZv();
@@ -132,7 +133,7 @@ export function MainShell(props: { initialUrl?: string | null; ref?: Ref<MainShe
 
   const spinner = <LaterTabPlaceholder />;
   const screens = [
-    <HomeScreen ref={home} initialUrl={props.initialUrl} />,
+    <HomeScreen ref={home} launch={props.launch ?? null} />,
     tabs ? <tabs.LibraryScreen /> : spinner,
     tabs ? <tabs.StatsScreen /> : spinner,
     tabs ? <tabs.SettingsScreen /> : spinner,

@@ -57,6 +57,16 @@ describe('the bottom navigation bar', () => {
     expect(screen.getAllByRole('tab')).toHaveLength(4);
   });
 
+  it('lets its labels follow the user’s font size, with no fixed height to cut them', async () => {
+    await showBar(0);
+    for (const { title } of destinations) {
+      const label = screen.getByText(title);
+      expect(label.props.allowFontScaling).not.toBe(false);
+      expect(label.props.maxFontSizeMultiplier ?? 2).toBeGreaterThanOrEqual(2);
+      expect(StyleSheet.flatten(label.props.style).height).toBeUndefined();
+    }
+  });
+
   it("keeps clear of the navigation bar's inset", async () => {
     await showBar(0);
     expect(flat('bottom-navigation-bar')).toMatchObject({ paddingBottom: 24 });

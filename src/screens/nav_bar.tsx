@@ -106,12 +106,7 @@ function NavItem(props: {
           color={tint}
         />
       </View>
-      <Text
-        numberOfLines={1}
-        maxFontSizeMultiplier={1}
-        selectable={false}
-        style={[styles.label, label, { color: tint }]}
-      >
+      <Text numberOfLines={1} selectable={false} style={[styles.label, label, { color: tint }]}>
         {destination.title}
       </Text>
     </Pressable>
@@ -170,5 +165,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   marker: { ...StyleSheet.absoluteFill, borderRadius: 16 },
-  label: { fontSize: 12, lineHeight: 16, height: 16, textAlign: 'center' },
+  // Follows the user's font size, line height included: no fixed height to cut it.
+  label: { fontSize: 12, lineHeight: 16, textAlign: 'center' },
 });

@@ -65,6 +65,7 @@ const m = {
   failed: 'فشل التحميل، حاول مرة أخرى',
   galleryDenied: 'رُفض إذن الحفظ في المعرض — فعّله من الإعدادات',
   galleryFailed: 'تعذّر الحفظ في المعرض',
+  storageFull: 'مساحة التخزين ممتلئة، أفرغ بعض المساحة وحاول مجدداً',
 };
 
 const link = 'https://www.tiktok.com/@zarnivo/video/7312345678901234567';
@@ -531,7 +532,7 @@ describe('a failed media transfer', () => {
 describe('saving a video', () => {
   it.each<[string, Error, string]>([
     ['refused access', new GalleryError('accessDenied'), m.galleryDenied],
-    ['no space', new GalleryError('notEnoughSpace'), m.galleryFailed],
+    ['no space', new GalleryError('notEnoughSpace'), m.storageFull],
     ['an unsupported format', new GalleryError('notSupportedFormat'), m.galleryFailed],
     ['an unexpected failure', new GalleryError('unexpected'), m.galleryFailed],
   ])('when the gallery reports %s', async (_case, error, message) => {
@@ -588,8 +589,45 @@ describe('saving audio', () => {
     writeFileSync(path.join(folder, `Zarnivo_${stamp}.mp3`), 'an older file');
     const result = await run(true);
     expect(result.savedTo).toBe(path.join(folder, `Zarnivo_${stamp}.mp3`));
+    expect(result.keptPrivate).toBe(true);
     expect(sameBytes(readFileSync(result.savedTo), song)).toBe(true);
     expect(node.files.leftovers()).toEqual([]);
+  });
+
+  it.each([
+    { answer: 'grants it', grant: true, place: 'Music/Zarnivo' },
+    { answer: 'refuses it', grant: false, place: 'the app’s own folder' },
+  ])(
+    'asks for write access first when the app has none; the user $answer, the file lands in $place',
+    async ({ grant }) => {
+      node.mediaStore.access = false;
+      node.mediaStore.grantOnRequest = grant;
+      const result = await run(true);
+      const shared = path.join(node.mediaStore.root, 'Zarnivo', `Zarnivo_${stamp}.mp3`);
+      const own = path.join(node.files.externalDir, 'Zarnivo', `Zarnivo_${stamp}.mp3`);
+      expect(node.mediaStore.calls).toEqual([
+        'hasAccess',
+        'requestAccess',
+        `saveAudio:Zarnivo/Zarnivo_${stamp}.mp3`,
+      ]);
+      expect(result).toEqual(
+        grant
+          ? { isAudio: true, savedTo: shared }
+          : { isAudio: true, savedTo: own, keptPrivate: true },
+      );
+      expect(sameBytes(readFileSync(result.savedTo), song)).toBe(true);
+      expect(everyStoredFile()).toEqual([result.savedTo]);
+    },
+  );
+
+  it('does not ask again when access is granted, and leaves the decision to the store when asking fails', async () => {
+    await run(true);
+    expect(node.mediaStore.calls).toEqual(['hasAccess', `saveAudio:Zarnivo/Zarnivo_${stamp}.mp3`]);
+    node.mediaStore.calls.length = 0;
+    node.mediaStore.accessFailure = new Error('The Android context has been lost');
+    const result = await run(true);
+    expect(result.keptPrivate).toBeUndefined();
+    expect(node.mediaStore.calls).toEqual(['hasAccess', `saveAudio:Zarnivo/Zarnivo_${stamp}.mp3`]);
   });
 
   it('keeps it in the durable document folder, never the cache, on a phone without external storage', async () => {
@@ -606,9 +644,75 @@ describe('saving audio', () => {
   it('removes the temporary file and any partial copy when the media store and the copy both fail', async () => {
     node.mediaStore.failure = new Error('refused');
     node.files.hasExternal = false;
-    const broken = new Error('no space left on device');
+    const broken = new Error('read-only file system');
     node.files.copyFailure = broken;
     await expect(run(true)).rejects.toBe(broken);
+    expect(everyStoredFile()).toEqual([]);
+  });
+});
+
+describe('a full disk', () => {
+  const spare = 16 * 1024 * 1024;
+  const size = body.byteLength;
+
+  it('that is already full is not asked to take the media', async () => {
+    node.files.spaceLeft = spare - 1;
+    await expectFailure(m.storageFull);
+    expect(media.hitsOf('/v/1.mp4')).toEqual([]);
+  });
+
+  it('that fills during the transfer says so and leaves no partial file', async () => {
+    // Without a length there is nothing to check beforehand: the writes themselves fail.
+    media.route('/v/1.mp4', behave.media(body, { contentLength: false }));
+    // The free figure counts the system's own reserve, which the writes cannot use.
+    node.files.spaceLeft = 20_000;
+    node.files.reservedSpace = spare;
+    await expectFailure(m.storageFull);
+    expect(media.hitsOf('/v/1.mp4')).toHaveLength(1);
+    expect(node.gallery.calls).toEqual([]);
+  });
+
+  it.each([
+    ['lacks one byte for the file and its copy', -1, m.storageFull],
+    ['holds the file and its copy', 0, null],
+  ])(
+    'is checked against the announced length before the body is stored: one that %s',
+    async (_case, extra, message) => {
+      node.files.spaceLeft = 2 * size + spare + extra;
+      if (message === null) {
+        await expect(run()).resolves.toEqual({ isAudio: false, savedTo: 'gallery' });
+      } else {
+        await expectFailure(message);
+        expect(node.gallery.calls).toEqual([]);
+      }
+    },
+  );
+
+  it('without room for the copy keeps the gallery untouched, so no half-written entry is left', async () => {
+    media.route('/v/1.mp4', behave.media(body, { contentLength: false }));
+    node.files.spaceLeft = size + (size + spare - 1);
+    await expectFailure(m.storageFull);
+    expect(node.gallery.calls).toEqual([]);
+  });
+
+  it('that fills while the audio is stored says so, without a second copy in the app’s folder', async () => {
+    media.route('/v/1.mp4', behave.media(mediaBytes(64 * 1024, 'audio')));
+    node.mediaStore.failure = new Error(
+      "Call to function 'Album.create' has been rejected.\n→ Caused by: java.io.IOException: write failed: ENOSPC (No space left on device)",
+    );
+    const error = await failure(run(true));
+    expect((error as ZvError).message).toBe(m.storageFull);
+    expect(everyStoredFile()).toEqual([]);
+  });
+
+  it('that fills while the audio is copied into the app’s folder says so', async () => {
+    media.route('/v/1.mp4', behave.media(mediaBytes(64 * 1024, 'audio')));
+    node.mediaStore.failure = new Error('refused');
+    node.files.copyFailure = Object.assign(new Error('ENOSPC: no space left on device, copyfile'), {
+      code: 'ENOSPC',
+    });
+    const error = await failure(run(true));
+    expect((error as ZvError).message).toBe(m.storageFull);
     expect(everyStoredFile()).toEqual([]);
   });
 });

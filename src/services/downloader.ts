@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 
 import { nowMillis } from '../core/clock';
+import { isStorageFull } from '../platform/files/storage_full';
 import { galleryErrorKind } from '../platform/gallery/error_kind';
 import { GalleryError } from '../platform/gallery/types';
 import type { TransportClient } from '../platform/http/types';
@@ -25,6 +26,11 @@ export type DownloadResult = {
   readonly isAudio: boolean;
   /** The stored audio file's path, or "gallery" for a video. */
   readonly savedTo: string;
+  /**
+   * Set when the audio could not go into the shared Music folder and was kept in the app's own
+   * folder instead, out of music players' reach and removed with the app.
+   */
+  readonly keptPrivate?: true;
 };
 
 export type ProgressListener = (received: number, total: number) => void;
@@ -61,6 +67,7 @@ const messages = {
   failed: 'فشل التحميل، حاول مرة أخرى',
   galleryDenied: 'رُفض إذن الحفظ في المعرض — فعّله من الإعدادات',
   galleryFailed: 'تعذّر الحفظ في المعرض',
+  storageFull: 'مساحة التخزين ممتلئة، أفرغ بعض المساحة وحاول مجدداً',
 } as const;
 
 const resolvePath = '/api/direct';
@@ -76,6 +83,23 @@ const mediaMaxRedirects = 5;
 const resumePausesMs = [1000, 2000, 4000] as const;
 // A stalled body on a host that serves ranges is resumed long before the receive limit ends it.
 const mediaStallTimeoutMs = 30_000;
+
+/**
+ * Room kept beyond what a download needs: the platform's count of free bytes includes some
+ * that the system keeps for itself, and a disk filled to the last byte fails other apps too.
+ */
+const spareBytes = 16 * 1024 * 1024;
+
+/** Whether the storage takes `needed` more bytes; where the platform cannot tell, it is tried. */
+async function hasRoom(needed: number): Promise<boolean> {
+  let free: number | null;
+  try {
+    free = await platform('files').availableSpace();
+  } catch {
+    free = null;
+  }
+  return free === null || free >= needed + spareBytes;
+}
 
 function stopIfCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new DownloadCancelled();
@@ -183,6 +207,8 @@ export class Downloader {
     const temporaryDirectory = await files.temporaryDirectory();
     const stamp = String(nowMillis());
     const temporary = `${temporaryDirectory}/Zarnivo_${stamp}.${audio ? 'mp3' : 'mp4'}`;
+    // A disk without even the spare room left is not asked for the media at all.
+    if (!(await hasRoom(0))) throw new ZvError(messages.storageFull);
 
     await Downloader._transfer(address, temporary, onProgress, control);
     if (signal?.aborted) {
@@ -193,6 +219,12 @@ export class Downloader {
     if (!(await Downloader._holdsMedia(temporary, audio))) {
       await deleteQuietly(temporary);
       throw new ZvError(messages.unavailable);
+    }
+    // Storing copies the file: without room for the copy the gallery would be left a
+    // half-written entry.
+    if (!(await hasRoom(await files.length(temporary)))) {
+      await deleteQuietly(temporary);
+      throw new ZvError(messages.storageFull);
     }
     return audio ? Downloader._storeAudio(temporary, stamp) : Downloader._storeVideo(temporary);
   }
@@ -299,42 +331,95 @@ export class Downloader {
       acceptStatus: (status) => status >= 200 && status <= 299,
       pinned: false,
     });
+    // Once the length is known, the disk must hold the rest of the file and the copy that
+    // storing it makes; otherwise the transfer stops at once rather than when the disk is full.
+    const stop = new AbortController();
+    const outside = control.signal;
+    const onOutsideAbort = () => stop.abort();
+    if (outside?.aborted) stop.abort();
+    else outside?.addEventListener('abort', onOutsideAbort, { once: true });
+    let checkedTotal = -1;
+    let roomCheck: Promise<void> = Promise.resolve();
+    let noRoom = false;
+    const onPiece: ProgressListener = (received, total) => {
+      onProgress(received, total);
+      if (total < 1 || total === checkedTotal) return;
+      checkedTotal = total;
+      roomCheck = hasRoom(2 * total - received).then((room) => {
+        if (room) return;
+        noRoom = true;
+        stop.abort();
+      });
+    };
     try {
-      await client.download(address, temporary, onProgress, {
-        signal: control.signal,
+      await client.download(address, temporary, onPiece, {
+        signal: stop.signal,
         resumePausesMs: control.resumePausesMs ?? resumePausesMs,
         stallTimeoutMs: control.stallTimeoutMs ?? mediaStallTimeoutMs,
         onResume: (attempt) => control.onRetry?.(attempt),
       });
+      await roomCheck;
+      if (noRoom) throw new ZvError(messages.storageFull);
     } catch (error) {
       await deleteQuietly(temporary);
-      stopIfCancelled(control.signal);
+      stopIfCancelled(outside);
+      if (noRoom || isStorageFull(error)) throw new ZvError(messages.storageFull);
       throw new ZvError(error instanceof HttpError ? transferMessage(error) : messages.failed);
     } finally {
+      outside?.removeEventListener('abort', onOutsideAbort);
       client.close();
     }
   }
 
   /**
    * Stores the audio in the shared Music/Zarnivo folder, where the user's file manager and
-   * music player reach it. If the media store refuses, the file goes to the app's own folder
-   * instead, so that it is never lost. The temporary file goes either way.
+   * music player reach it, after asking for write access when the app has none (as for a
+   * video: before Android 11 the store writes the folder itself and needs it). If the media
+   * store refuses, the file goes to the app's own folder instead, so that it is never lost,
+   * and the result says so. The temporary file goes either way.
    */
   static async _storeAudio(temporary: string, stamp: string): Promise<DownloadResult> {
     const fileName = `Zarnivo_${stamp}.mp3`;
-    let savedTo: string;
+    await Downloader._askMusicAccess();
+    let shared: string | null = null;
     try {
-      savedTo = await platform('mediaStore').saveAudio(temporary, audioFolder, fileName);
-    } catch {
-      try {
-        savedTo = await Downloader._keepAudio(temporary, fileName);
-      } catch (error) {
+      shared = await platform('mediaStore').saveAudio(temporary, audioFolder, fileName);
+    } catch (refusal) {
+      // A full disk takes no copy in the app's folder either.
+      if (isStorageFull(refusal)) {
         await deleteQuietly(temporary);
-        throw error;
+        throw new ZvError(messages.storageFull);
       }
+      // Otherwise kept in the app's own folder below.
     }
-    await deleteQuietly(temporary);
-    return { isAudio: true, savedTo };
+    if (shared !== null) {
+      await deleteQuietly(temporary);
+      return { isAudio: true, savedTo: shared };
+    }
+    let kept: string;
+    try {
+      kept = await Downloader._keepAudio(temporary, fileName);
+    } catch (error) {
+      if (isStorageFull(error)) throw new ZvError(messages.storageFull);
+      throw error;
+    } finally {
+      await deleteQuietly(temporary);
+    }
+    return { isAudio: true, savedTo: kept, keptPrivate: true };
+  }
+
+  /**
+   * Asks for write access to the Music folder when the app has none. The answer is not
+   * examined, nor a permission call that fails: the store itself refuses without access, and
+   * from Android 11 it needs none.
+   */
+  static async _askMusicAccess(): Promise<void> {
+    const store = platform('mediaStore');
+    try {
+      if (!(await store.hasAccess())) await store.requestAccess();
+    } catch {
+      // The store decides.
+    }
   }
 
   /**
@@ -379,7 +464,11 @@ export class Downloader {
       await deleteQuietly(temporary);
       if (!(error instanceof GalleryError)) throw error;
       throw new ZvError(
-        error.kind === 'accessDenied' ? messages.galleryDenied : messages.galleryFailed,
+        error.kind === 'accessDenied'
+          ? messages.galleryDenied
+          : error.kind === 'notEnoughSpace'
+            ? messages.storageFull
+            : messages.galleryFailed,
       );
     }
     await deleteQuietly(temporary);

@@ -46,6 +46,45 @@ describe('ClipboardNotifier.scan', () => {
   });
 });
 
+describe('reading the clipboard', () => {
+  it('reads the text only when a new clip was set since the last read', async () => {
+    const clipboard = freshNotifier();
+    await clipboard.scan();
+    expect(device.clipboard.reads).toBe(0);
+
+    device.clipboard.text = tiktok;
+    await clipboard.scan();
+    clipboard.consume();
+    // Every return to the app scans again: the same clip is offered without a read.
+    await clipboard.scan();
+    await clipboard.scan();
+    expect(clipboard.state).toBe(tiktok);
+    expect(device.clipboard.reads).toBe(1);
+
+    device.clipboard.text = youtube;
+    await clipboard.scan();
+    expect(clipboard.state).toBe(youtube);
+    expect(device.clipboard.reads).toBe(2);
+  });
+
+  it('reads again after a failed read, and every time where Android keeps no clip time', async () => {
+    const clipboard = freshNotifier();
+    device.clipboard.text = tiktok;
+    // Before the window has the focus again, Android refuses.
+    device.clipboard.failure = new Error('clipboard not accessible');
+    await clipboard.scan();
+    device.clipboard.failure = null;
+    await clipboard.scan();
+    expect(clipboard.state).toBe(tiktok);
+    expect(device.clipboard.reads).toBe(1);
+
+    device.clipboard.stamps = false;
+    await clipboard.scan();
+    await clipboard.scan();
+    expect(device.clipboard.reads).toBe(3);
+  });
+});
+
 describe('ClipboardNotifier.consume and dismiss', () => {
   it('offers a consumed link again but not a dismissed one', async () => {
     const clipboard = freshNotifier();

@@ -7,6 +7,8 @@ import { Downloader } from '../services/downloader';
 export class ClipboardNotifier extends Notifier<string | null> {
   /** The last offer the user closed; never offered again in this run. */
   private _dismissed: string | null = null;
+  /** The text last read, with when its clip was set: an unchanged clip is not read again. */
+  private _lastRead: { changedAt: number; text: string | null } | null = null;
 
   constructor() {
     super(null);
@@ -18,7 +20,7 @@ export class ClipboardNotifier extends Notifier<string | null> {
    */
   async scan(): Promise<void> {
     try {
-      const text = ((await platform('clipboard').getText()) ?? '').trim();
+      const text = ((await this._clipText()) ?? '').trim();
       const link = extractLink(text);
       if (link === null || !Downloader.looksSupported(link)) return;
       if (link === this._dismissed) return;
@@ -26,6 +28,21 @@ export class ClipboardNotifier extends Notifier<string | null> {
     } catch {
       // Background convenience: no offer.
     }
+  }
+
+  /**
+   * The clipboard's text, read only when its description says it holds text that was set
+   * since the last read: each read shows Android's "pasted from your clipboard" notice.
+   */
+  private async _clipText(): Promise<string | null> {
+    const clipboard = platform('clipboard');
+    const { hasText, changedAt } = await clipboard.describe();
+    if (!hasText) return null;
+    const last = this._lastRead;
+    if (changedAt !== null && last !== null && last.changedAt === changedAt) return last.text;
+    const text = await clipboard.getText();
+    this._lastRead = changedAt === null ? null : { changedAt, text };
+    return text;
   }
 
   /** Withdraws the offer (its download is starting); the same link may be offered again. */

@@ -383,3 +383,90 @@ describe('DownloadNotifier cancel and resume', () => {
     expect(afterWait).toMatchObject({ status: 'downloading', retrying: false });
   });
 });
+
+describe('DownloadNotifier foreground service', () => {
+  const foregroundEvents = () =>
+    device.events.filter((event) => /^(foreground|notifications:post)/.test(event));
+
+  it('runs while the download does, its notice following the progress, and ends before the completion notification', async () => {
+    const gate = gatedMedia(4000);
+    media.route('/clip.mp4', gate.behaviour);
+    const running = notifier.start(link, false);
+    await gate.opened();
+    expect(device.foreground.running).toBe(true);
+    await gate.send(1000);
+    // Within the same second a new percent waits, so Android does not drop the updates.
+    await gate.send(1000);
+    device.clock.advanceMs(1000);
+    await gate.send(1000);
+    await gate.send(1000);
+    gate.end();
+    await running;
+    await settle();
+
+    expect(notifier.state.status).toBe('success');
+    expect(device.foreground.running).toBe(false);
+    expect(device.foreground.notices).toEqual([
+      {
+        title: 'جارٍ تحميل الفيديو',
+        body: 'جارٍ تجهيز التحميل',
+        progress: null,
+        cancelLabel: 'إلغاء',
+      },
+      expect.objectContaining({ progress: 0.25, body: expect.stringMatching(/^25% — /) }),
+      expect.objectContaining({ progress: 0.75, body: expect.stringMatching(/^75% — /) }),
+    ]);
+    expect(foregroundEvents()).toEqual([
+      'foreground:begin',
+      'foreground:update',
+      'foreground:update',
+      'foreground:end',
+      expect.stringMatching(/^notifications:post:/),
+    ]);
+  });
+
+  it('shows the bytes with an indeterminate bar when the length is unknown', async () => {
+    const gate = gatedMedia(null);
+    media.route('/clip.mp4', gate.behaviour);
+    const running = notifier.start(link, true);
+    await gate.opened();
+    await gate.send(2048);
+    gate.end();
+    await running;
+    expect(device.foreground.notices[0]?.title).toBe('جارٍ تحميل الصوت');
+    expect(device.foreground.notices[1]).toMatchObject({ progress: null, body: '2.0 KB' });
+  });
+
+  it('ends on a failure, with no completion notification', async () => {
+    media.route('/clip.mp4', behave.status(404));
+    await notifier.start(link, false);
+    await settle();
+    expect(notifier.state.status).toBe('error');
+    expect(device.foreground.running).toBe(false);
+    expect(foregroundEvents()).toEqual(['foreground:begin', 'foreground:end']);
+  });
+
+  it('cancels the download from its notification’s action', async () => {
+    const gate = gatedMedia(4000);
+    media.route('/clip.mp4', gate.behaviour);
+    const running = notifier.start(link, false);
+    await gate.opened();
+    await gate.send(1000);
+    device.foreground.pressCancel();
+    await running;
+    await settle();
+    expect(notifier.state).toEqual(DownloadState.idle);
+    expect(device.foreground.running).toBe(false);
+    expect(registry.read(historyProvider).state).toEqual([]);
+    expect(foregroundEvents()).toEqual(['foreground:begin', 'foreground:update', 'foreground:end']);
+  });
+
+  it('downloads all the same when Android refuses to start the service', async () => {
+    device.foreground.beginFailure = new Error('ForegroundServiceStartNotAllowedException');
+    media.route('/clip.mp4', behave.media(mediaBytes(4096, 'video')));
+    await notifier.start(link, false);
+    await settle();
+    expect(notifier.state.status).toBe('success');
+    expect(device.notifications.posts).toHaveLength(1);
+  });
+});

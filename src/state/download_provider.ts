@@ -8,6 +8,7 @@ import type { Haptics } from '../platform/haptics/types';
 import { withPlatform } from '../platform/registry';
 import { DownloadCancelled, Downloader, ZvError } from '../services/downloader';
 import { Notifications } from '../services/notifications';
+import { ForegroundSession } from './foreground_session';
 import { historyProvider } from './history_provider';
 
 const unexpectedFailure = 'حدث خطأ غير متوقع';
@@ -28,6 +29,8 @@ export class DownloadNotifier extends Notifier<DownloadState> {
   private _lastTick: number;
   /** Stops the running download; null while none runs. */
   private _controller: AbortController | null = null;
+  /** The foreground service of the running download; null while none runs. */
+  private _session: ForegroundSession | null = null;
   /** The pauses before each resume of a broken transfer; the engine's own when undefined. */
   resumePausesMs: readonly number[] | undefined;
 
@@ -51,6 +54,9 @@ export class DownloadNotifier extends Notifier<DownloadState> {
     this.publish(new DownloadState({ status: DownloadStatus.resolving }));
     const controller = new AbortController();
     this._controller = controller;
+    // Keeps the download going while the user is in another app; its notification can cancel.
+    const session = new ForegroundSession(audio, () => this.cancel());
+    this._session = session;
 
     try {
       const result = await Downloader.run(
@@ -75,13 +81,15 @@ export class DownloadNotifier extends Notifier<DownloadState> {
         timestamp: nowMillis(),
       });
       this._registry.read(historyProvider).add(item);
-      void Notifications.showComplete(result.isAudio);
+      // The ongoing notification goes before the completion notification comes.
+      void this._endSession(session).then(() => Notifications.showComplete(result.isAudio));
       haptic('mediumImpact');
       this.publish(
         this.state.copyWith({ status: DownloadStatus.success, progress: 1, speed: 0, result }),
       );
     } catch (error) {
       this._controller = null;
+      void this._endSession(session);
       if (error instanceof DownloadCancelled && controller.signal.aborted) {
         // The user's own decision: nothing is recorded and nothing buzzes.
         this.publish(DownloadState.idle);
@@ -110,7 +118,13 @@ export class DownloadNotifier extends Notifier<DownloadState> {
     this._controller?.abort();
   }
 
+  private _endSession(session: ForegroundSession): Promise<void> {
+    if (this._session === session) this._session = null;
+    return session.end();
+  }
+
   private _onProgress(received: number, total: number): void {
+    this._session?.progress(received, total);
     const now = nowMicros();
     const elapsed = Math.trunc((now - this._lastTick) / 1000);
     let speed = this.state.speed;

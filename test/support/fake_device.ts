@@ -9,7 +9,12 @@ import path from 'node:path';
 
 import type { Clock } from '../../src/core/clock';
 import { setClock } from '../../src/core/clock';
-import type { Clipboard } from '../../src/platform/clipboard/types';
+import type { ClipInfo, Clipboard } from '../../src/platform/clipboard/types';
+import type {
+  ForegroundTransfer,
+  ForegroundWork,
+  TransferNotice,
+} from '../../src/platform/foreground/types';
 import type { Haptics } from '../../src/platform/haptics/types';
 import type {
   LocalNotification,
@@ -91,11 +96,32 @@ export class FakeHaptics implements Haptics {
 }
 
 export class FakeClipboard implements Clipboard {
-  /** What the clipboard holds; null for no text item. */
-  text: string | null = null;
   /** When set, reads reject with this error. */
   failure: Error | null = null;
+  /** Whether describe tells when the clip was set (Android 8 and later). */
+  stamps = true;
+  /** How many times the text itself was read (each read shows Android's paste notice). */
+  reads = 0;
+  private _text: string | null = null;
+  private _changedAt = 1;
   private _gate: Promise<void> | null = null;
+
+  /** What the clipboard holds; null for no text item. Setting it makes a new clip. */
+  get text(): string | null {
+    return this._text;
+  }
+
+  set text(text: string | null) {
+    this._text = text;
+    this._changedAt += 1;
+  }
+
+  async describe(): Promise<ClipInfo> {
+    if (this._gate !== null) await this._gate;
+    if (this.failure !== null) throw this.failure;
+    const hasText = this._text !== null;
+    return { hasText, changedAt: hasText && this.stamps ? this._changedAt : null };
+  }
 
   /** Makes the next reads wait until the returned function is called. */
   hold(): () => void {
@@ -112,7 +138,8 @@ export class FakeClipboard implements Clipboard {
   async getText(): Promise<string | null> {
     if (this._gate !== null) await this._gate;
     if (this.failure !== null) throw this.failure;
-    return this.text;
+    this.reads += 1;
+    return this._text;
   }
 
   async setText(text: string): Promise<void> {
@@ -153,6 +180,47 @@ export class FakeNotifications implements NotificationService {
   }
 }
 
+/** A foreground service: whether it runs, what its notification shows, and its cancel action. */
+export class FakeForeground implements ForegroundWork {
+  /** Every notice shown, the first one included, in order. */
+  readonly notices: TransferNotice[] = [];
+  running = false;
+  /** When set, starting the service rejects with it (Android refused to start it). */
+  beginFailure: Error | null = null;
+  private _onCancel: (() => void) | null = null;
+
+  constructor(private readonly _events: string[]) {}
+
+  async begin(notice: TransferNotice, onCancel: () => void): Promise<ForegroundTransfer> {
+    this._events.push('foreground:begin');
+    if (this.beginFailure !== null) throw this.beginFailure;
+    if (this.running) throw new Error('a foreground service already runs');
+    this.running = true;
+    this.notices.push(notice);
+    this._onCancel = onCancel;
+    let ended = false;
+    return {
+      update: async (next) => {
+        if (ended) throw new Error('the service has ended');
+        this._events.push('foreground:update');
+        this.notices.push(next);
+      },
+      end: async () => {
+        if (ended) return;
+        ended = true;
+        this.running = false;
+        this._onCancel = null;
+        this._events.push('foreground:end');
+      },
+    };
+  }
+
+  /** The user presses the notification's cancel action. */
+  pressCancel(): void {
+    this._onCancel?.();
+  }
+}
+
 export class FakePermissions implements PermissionService {
   /** The answer per kind; a kind not listed answers denied. */
   answers: Partial<Record<PermissionKind, PermissionStatus>> = {};
@@ -184,6 +252,7 @@ export type FakeDevice = {
   clipboard: FakeClipboard;
   notifications: FakeNotifications;
   permissions: FakePermissions;
+  foreground: FakeForeground;
 };
 
 /**
@@ -199,12 +268,14 @@ export function installFakeDevice(): FakeDevice {
     clipboard: new FakeClipboard(),
     notifications: new FakeNotifications(events),
     permissions: new FakePermissions(events),
+    foreground: new FakeForeground(events),
   };
   installPlatform({
     haptics: device.haptics,
     clipboard: device.clipboard,
     notifications: device.notifications,
     permissions: device.permissions,
+    foreground: device.foreground,
   });
   setClock(device.clock);
   return device;

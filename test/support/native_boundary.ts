@@ -5,7 +5,9 @@
  * modules that do ship mocks (expo-file-system, expo-clipboard, expo-crypto, expo-linking,
  * AsyncStorage) use those. Each stand-in answers as the Android code in node_modules does.
  */
+import type * as ExpoFileSystem from 'expo-file-system';
 import { NativeModulesProxy } from 'expo-modules-core';
+import { AppRegistry, DeviceEventEmitter, NativeModules } from 'react-native';
 
 type Modules = Record<string, unknown>;
 
@@ -27,6 +29,12 @@ const grantedInFull = {
   expires: 'never',
   accessPrivileges: 'all',
 };
+
+/** expo-file-system's JavaScript over its own in-memory mock, loaded when first needed. */
+function fileSystem(): typeof ExpoFileSystem {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-file-system');
+}
 
 /** expo-media-library's native module over a FakeMediaLibrary's records. */
 function mediaLibraryModule(store: FakeMediaLibrary): Modules {
@@ -136,6 +144,7 @@ export class FakeMediaLibrary {
     this.permission = { ...grantedInFull };
     this.permissionFailure = null;
     this.insertFailure = null;
+    this._pending.length = 0;
   }
 
   _asset(id: string) {
@@ -157,10 +166,39 @@ export class FakeMediaLibrary {
     return album ? 'Pictures/' : 'DCIM/';
   }
 
+  /** The files of pending entries a failed copy left: their paths on the shared storage. */
+  pendingFiles(): string[] {
+    return this._pending.filter((uri) => new this.fileSystem.File(uri).exists).map(decodeURI);
+  }
+
+  /**
+   * The expo-file-system whose in-memory files the phone's storage is: a test that loads the
+   * facilities afresh hands over the one they loaded.
+   */
+  fileSystem: typeof ExpoFileSystem = fileSystem();
+  private readonly _pending: string[] = [];
+
+  private _leavePending(relativePath: string, fileName: string): void {
+    const expires = 1_700_000_000 + this._pending.length;
+    const uri = encodeURI(
+      `file:///storage/emulated/0/${relativePath}.pending-${expires}-${fileName}`,
+    );
+    const file = new this.fileSystem.File(uri);
+    file.create({ intermediates: true, overwrite: true });
+    file.write(new Uint8Array(512));
+    this._pending.push(uri);
+  }
+
   _insert(uri: string, relativePath: string): string {
     if (!uri.startsWith('file:///')) throw new Error(`not a file URI: ${uri}`);
-    if (this.insertFailure !== null) throw this.insertFailure;
     const wanted = decodeURI(uri.slice(uri.lastIndexOf('/') + 1));
+    if (this.insertFailure !== null) {
+      // The entry is inserted as pending before the copy; an IOException in the copy (a full
+      // disk) leaves it and the part written, as the library deletes it only on an
+      // IllegalStateException.
+      if (/IOException/.test(this.insertFailure.message)) this._leavePending(relativePath, wanted);
+      throw this.insertFailure;
+    }
     // MediaStore makes a taken display name unique: "name (1).mp3".
     let fileName = wanted;
     for (let n = 1; this.namesIn(relativePath).includes(fileName); n++) {
@@ -372,6 +410,90 @@ function fetchModule(fake: FakeFetch): Modules {
   return { NativeRequest, NativeResponse };
 }
 
+/** A notification as notifee's JavaScript hands it to its native module. */
+type NotifeeNotification = { id: string; title?: string; body?: string; android: NotifeeAndroid };
+type NotifeeAndroid = {
+  channelId: string;
+  asForegroundService?: boolean;
+  foregroundServiceTypes?: number[];
+  progress?: { max?: number; current?: number; indeterminate?: boolean };
+  actions?: { title: string; pressAction: { id: string } }[];
+};
+
+/**
+ * Notifee's Android side (NotifeeApiModule over its core library): channels, and the foreground
+ * service. Displaying a notification marked as a foreground service starts the service, which
+ * then runs the app's registered runner as a headless JS task; displaying one with the same id
+ * while it runs changes its notification in place. React Native keeps JavaScript timers
+ * running in the background while a headless task is active, so the tasks started and not yet
+ * finished are kept here.
+ */
+export class FakeNotifee {
+  readonly calls: [string, ...unknown[]][] = [];
+  /** The notification of the running foreground service; null while none runs. */
+  service: NotifeeNotification | null = null;
+  /** The foreground service types it was started with. */
+  serviceTypes: number[] = [];
+  /** Headless tasks started and not finished. */
+  readonly activeTasks = new Set<number>();
+  private _nextTask = 1;
+
+  readonly module = {
+    ANDROID_API_LEVEL: 34,
+    addListener: () => undefined,
+    removeListeners: () => undefined,
+    createChannel: async (channel: Record<string, unknown>) => {
+      this.calls.push(['createChannel', channel]);
+    },
+    displayNotification: async (notification: NotifeeNotification) => {
+      this.calls.push(['displayNotification', notification]);
+      if (notification.android.asForegroundService !== true) return;
+      if (this.service !== null && this.service.id === notification.id) {
+        this.service = notification;
+        return;
+      }
+      this.service = notification;
+      this.serviceTypes = notification.android.foregroundServiceTypes ?? [];
+      // The service's start arrives in JavaScript after the call has returned.
+      setTimeout(
+        () => this._startTask('app.notifee.foreground-service-headless-task', { notification }),
+        0,
+      );
+    },
+    stopForegroundService: async () => {
+      this.calls.push(['stopForegroundService']);
+      this.service = null;
+    },
+  };
+
+  readonly headlessSupport = {
+    notifyTaskFinished: (taskId: number) => void this.activeTasks.delete(taskId),
+    notifyTaskRetry: async () => false,
+  };
+
+  /**
+   * The user presses an action of the service's notification: an event while the app is on
+   * screen, a headless task while it is in the background.
+   */
+  pressAction(id: string, appOnScreen: boolean): void {
+    const event = { type: 2, detail: { notification: this.service, pressAction: { id } } };
+    if (appOnScreen) DeviceEventEmitter.emit('app.notifee.notification-event', event);
+    else this._startTask('app.notifee.notification-event', event);
+  }
+
+  reset(): void {
+    this.calls.length = 0;
+    this.service = null;
+    this.serviceTypes = [];
+  }
+
+  private _startTask(key: string, data: unknown): void {
+    const taskId = this._nextTask++;
+    this.activeTasks.add(taskId);
+    AppRegistry.startHeadlessTask(taskId, key, data);
+  }
+}
+
 // One set per test file, kept on the global object: a test that resets its modules to load a
 // facility afresh still sees the stand-ins the native modules were given.
 const held = globalThis as unknown as {
@@ -380,6 +502,7 @@ const held = globalThis as unknown as {
     notificationModules: FakeNotifications;
     shareIntent: FakeShareIntent;
     okHttp: FakeFetch;
+    notifee: FakeNotifee;
   };
 };
 held.zarnivoNativeFakes ??= {
@@ -387,8 +510,10 @@ held.zarnivoNativeFakes ??= {
   notificationModules: new FakeNotifications(),
   shareIntent: new FakeShareIntent(),
   okHttp: new FakeFetch(),
+  notifee: new FakeNotifee(),
 };
-export const { mediaLibrary, notificationModules, shareIntent, okHttp } = held.zarnivoNativeFakes;
+export const { mediaLibrary, notificationModules, shareIntent, okHttp, notifee } =
+  held.zarnivoNativeFakes;
 
 install('ExpoMediaLibraryNext', mediaLibrary.module);
 install('ExpoNotificationChannelManager', notificationModules.channelManager);
@@ -397,6 +522,10 @@ install('ExpoNotificationsHandlerModule', notificationModules.handler);
 install('ExpoNotificationPermissionsModule', notificationModules.permissions);
 install('ExpoShareIntentModule', shareIntent.module);
 install('ExpoFetchModule', okHttp.module);
+// Notifee and React Native's headless task support are modules of the bridge.
+const bridgeModules = NativeModules as Record<string, unknown>;
+bridgeModules.NotifeeApiModule = notifee.module;
+bridgeModules.HeadlessJsTaskSupport = notifee.headlessSupport;
 // Loaded by expo-notifications on Android (each is a module of its Android code) and never
 // called by the app: present, with nothing behind them.
 for (const name of [

@@ -22,6 +22,15 @@ import type { SecureRandom } from '../../src/platform/random/types';
 import { NodePreferences } from './node_preferences';
 import { NodeTransport } from './node_transport';
 
+/** The error Node's fs gives on a full disk. */
+export function enospc(syscall: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`ENOSPC: no space left on device, ${syscall}`), {
+    code: 'ENOSPC',
+    errno: -28,
+    syscall,
+  });
+}
+
 /** Real files under a root folder: cache/ is the temporary directory, external/ the external one. */
 export class NodeFileSystem implements FileSystem {
   /** false: the device offers no external storage directory. */
@@ -35,6 +44,16 @@ export class NodeFileSystem implements FileSystem {
   asyncWrites = false;
   /** When set, copy rejects with it after writing part of the target. */
   copyFailure: Error | null = null;
+  /**
+   * When set, the bytes the disk still takes: availableSpace answers it, and a write past it
+   * fails as Node's does on a full disk, with what fitted written.
+   */
+  spaceLeft: number | null = null;
+  /**
+   * Bytes the free figure counts beyond what writes can take, as Android's does with the room
+   * the system keeps for itself.
+   */
+  reservedSpace = 0;
 
   constructor(readonly root: string) {}
 
@@ -110,7 +129,36 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async availableSpace(): Promise<number | null> {
+    if (this.spaceLeft !== null) return this.spaceLeft + this.reservedSpace;
+    const stats = await fs.statfs(this.root);
+    return stats.bavail * stats.bsize;
+  }
+
+  /** Takes `length` bytes of the space left; the part that does not fit fails with ENOSPC. */
+  private _take(length: number): number {
+    if (this.spaceLeft === null || length <= this.spaceLeft) {
+      if (this.spaceLeft !== null) this.spaceLeft -= length;
+      return length;
+    }
+    const fits = this.spaceLeft;
+    this.spaceLeft = 0;
+    return fits;
+  }
+
   async openWrite(file: string): Promise<FileWriter> {
+    if (this.spaceLeft !== null) {
+      const fd = openSync(file, 'w');
+      return {
+        write: async (bytes) => {
+          const fits = this._take(bytes.byteLength);
+          for (let offset = 0; offset < fits;)
+            offset += writeSync(fd, bytes, offset, fits - offset);
+          if (fits < bytes.byteLength) throw enospc('write');
+        },
+        close: async () => closeSync(fd),
+      };
+    }
     if (this.asyncWrites) {
       const handle = await fs.open(file, 'w');
       let end = 0;
@@ -193,15 +241,35 @@ export class FakeGallery implements Gallery {
 
 /** The shared Music collection as folders under music/. */
 export class FakeMediaStore implements MediaStore {
+  /** Whether write access is granted; saveAudio refuses without it, as before Android 11. */
+  access = true;
+  /** What requestAccess answers (and grants). */
+  grantOnRequest = true;
+  /** When set, hasAccess and requestAccess reject with it. */
+  accessFailure: Error | null = null;
   /** When set, saveAudio rejects with it. */
   failure: Error | null = null;
   readonly calls: string[] = [];
 
   constructor(readonly root: string) {}
 
+  async hasAccess(): Promise<boolean> {
+    this.calls.push('hasAccess');
+    if (this.accessFailure !== null) throw this.accessFailure;
+    return this.access;
+  }
+
+  async requestAccess(): Promise<boolean> {
+    this.calls.push('requestAccess');
+    if (this.accessFailure !== null) throw this.accessFailure;
+    this.access = this.grantOnRequest;
+    return this.access;
+  }
+
   async saveAudio(file: string, folder: string, fileName: string): Promise<string> {
     this.calls.push(`saveAudio:${folder}/${fileName}`);
     if (this.failure !== null) throw this.failure;
+    if (!this.access) throw new Error('Missing WRITE_EXTERNAL_STORAGE permission');
     const dir = path.join(this.root, folder);
     await fs.mkdir(dir, { recursive: true });
     const target = path.join(dir, fileName);

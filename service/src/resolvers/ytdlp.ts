@@ -452,8 +452,14 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
     }
   }
 
-  function run(args: string[]): Promise<RunResult> {
+  function run(args: string[], proxy: string): Promise<RunResult> {
     const env = ytdlpEnvironment();
+    // the egress proxy, password and all, goes in the environment, which yt-dlp reads when no
+    // --proxy is given: a process's environment is readable by its own user only, its command
+    // line by everyone on the machine
+    env.http_proxy = proxy;
+    env.https_proxy = proxy;
+    env.all_proxy = proxy;
     // Python's TLS takes the authorities of this file instead of the system's
     if (egress.trust !== undefined) env.SSL_CERT_FILE = egress.trust.file;
     return new Promise((resolve) => {
@@ -514,9 +520,8 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
     runtime ??= jsRuntimeArgs(binary);
     return [
       ...(await runtime),
-      // every request, redirects included, goes through the policy of the egress proxy
-      '--proxy',
-      await egress.proxyUrl(),
+      // every request, redirects included, goes through the policy of the egress proxy, which
+      // run() hands over in the environment, never here
       '--use-extractors',
       isTestLink(link) ? TEST_EXTRACTORS : PLATFORM_EXTRACTORS.join(','),
       // the system's authorities (SSL_CERT_FILE's with the test setting), not certifi's
@@ -565,7 +570,7 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
               return { status: 'failed', reason: followed.status };
           }
         }
-        const result = await run(await commandLine(target, kind));
+        const result = await run(await commandLine(target, kind), await egress.proxyUrl());
         if (result.timedOut || result.code !== 0) return classify(result);
         let info: unknown;
         try {

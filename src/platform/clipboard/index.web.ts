@@ -9,6 +9,10 @@ function systemClipboard(): globalThis.Clipboard {
 }
 
 export const clipboard = {
+  // A page learns nothing about the clipboard without reading it.
+  async describe() {
+    return { hasText: true, changedAt: null };
+  },
   async getText() {
     return systemClipboard().readText();
   },

@@ -53,4 +53,9 @@ describe('files on Android', () => {
     await expect(files.readHead('/mock/cache/none', 8)).rejects.toThrow();
     await expect(files.directoryExists('/mock/cache/none')).resolves.toBe(false);
   });
+
+  it('tells the free space of the app’s storage', async () => {
+    // The mock's figure, as Android's File.getFreeSpace of the files directory.
+    await expect(files.availableSpace()).resolves.toBe(500_000_000);
+  });
 });

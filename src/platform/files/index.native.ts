@@ -62,6 +62,11 @@ export const files = {
     return new Directory(uriOf(path)).exists;
   },
 
+  // The data partition, which on current phones also holds the shared media (the gallery).
+  async availableSpace() {
+    return Paths.availableDiskSpace;
+  },
+
   async openWrite(path: string): Promise<FileWriter> {
     const file = new File(uriOf(path));
     file.create({ intermediates: true, overwrite: true });

@@ -110,6 +110,11 @@ export const files = {
   async directoryExists(path) {
     return entries.get(normalise(path))?.kind === 'directory';
   },
+  // The files live in memory, and the saved one goes to a disk the page cannot see.
+  async availableSpace() {
+    return null;
+  },
+
   async openWrite(path): Promise<FileWriter> {
     const key = normalise(path);
     requireParent(key);

@@ -33,6 +33,11 @@ export type FileSystem = {
   /** Creates a directory with any missing parents; an existing one is kept. */
   createDirectory(path: string): Promise<void>;
   directoryExists(path: string): Promise<boolean>;
+  /**
+   * The bytes still free on the storage that holds the app's files and the shared media, or
+   * null where the platform cannot tell.
+   */
+  availableSpace(): Promise<number | null>;
   /** Opens a file for writing: created if missing, emptied if present. */
   openWrite(path: string): Promise<FileWriter>;
 };

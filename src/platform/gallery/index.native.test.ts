@@ -42,6 +42,18 @@ describe('the gallery on Android', () => {
     },
   );
 
+  it('removes the half-written entry that a copy onto a full disk leaves, and says the storage is full', async () => {
+    // What Expo rejects with when the copy into MediaStore throws Android's IOException.
+    mediaLibrary.insertFailure = new Error(
+      "Call to function 'Album.create' has been rejected.\n→ Caused by: java.io.IOException: write failed: ENOSPC (No space left on device)",
+    );
+    expect(await kindOf(gallery.putVideo('/cache/Zarnivo_7.mp4', 'Zarnivo'))).toBe(
+      'notEnoughSpace',
+    );
+    expect(mediaLibrary.pendingFiles()).toEqual([]);
+    expect(mediaLibrary.namesIn('Pictures/Zarnivo/')).toEqual([]);
+  });
+
   it.each([
     ['no space is left', new Error('ENOSPC: no space left on device'), 'notEnoughSpace'],
     ['access is refused', new Error('java.lang.SecurityException: denied'), 'accessDenied'],

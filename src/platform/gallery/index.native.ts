@@ -1,6 +1,7 @@
 import { Album, getPermissionsAsync, requestPermissionsAsync } from 'expo-media-library';
 
 import { galleryErrorKind } from './error_kind';
+import { removePendingCopies } from './pending.native';
 import { GalleryError } from './types';
 import type { Gallery } from './types';
 
@@ -26,6 +27,11 @@ export const gallery = {
   },
   async putVideo(path: string, album: string) {
     // Creating an album that exists adds to it: both land in the same MediaStore folder.
-    await asGallery(() => Album.create(album, ['file://' + encodeURI(path)]));
+    try {
+      await asGallery(() => Album.create(album, ['file://' + encodeURI(path)]));
+    } catch (error) {
+      removePendingCopies(`Pictures/${album}`, path.slice(path.lastIndexOf('/') + 1));
+      throw error;
+    }
   },
 } satisfies Gallery;

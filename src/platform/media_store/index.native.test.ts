@@ -10,6 +10,7 @@ beforeEach(() => {
   mediaLibrary.reset();
   jest.isolateModules(() => {
     mediaStore = (require('./index.native') as { mediaStore: MediaStore }).mediaStore;
+    mediaLibrary.fileSystem = require('expo-file-system');
   });
 });
 
@@ -44,6 +45,7 @@ describe('the media store on Android', () => {
     await save(7);
     jest.isolateModules(() => {
       mediaStore = (require('./index.native') as { mediaStore: MediaStore }).mediaStore;
+      mediaLibrary.fileSystem = require('expo-file-system');
     });
     await expect(save(7)).resolves.toBe('/storage/emulated/0/Music/Zarnivo/Zarnivo_7 (1).mp3');
   });
@@ -70,6 +72,26 @@ describe('the media store on Android', () => {
   it('rejects when the store refuses, so that the caller keeps the file itself', async () => {
     mediaLibrary.insertFailure = new Error('java.lang.SecurityException: denied');
     await expect(save(1)).rejects.toThrow('SecurityException');
+  });
+
+  it('asks for write-only access to audio, and reads the answer', async () => {
+    expect(await mediaStore.hasAccess()).toBe(true);
+    mediaLibrary.permission = { ...mediaLibrary.permission, status: 'denied', granted: false };
+    expect(await mediaStore.requestAccess()).toBe(false);
+    expect(mediaLibrary.permissionCalls).toEqual([
+      [true, ['audio']],
+      [true, ['audio']],
+    ]);
+  });
+
+  it('removes the half-written entries a copy onto a full disk leaves, the retry’s too', async () => {
+    await save(1);
+    mediaLibrary.insertFailure = new Error(
+      "Call to function 'Asset.create' has been rejected.\n→ Caused by: java.io.IOException: write failed: ENOSPC (No space left on device)",
+    );
+    await expect(save(2)).rejects.toThrow('ENOSPC');
+    expect(mediaLibrary.pendingFiles()).toEqual([]);
+    expect(mediaLibrary.namesIn('Music/Zarnivo/')).toEqual(['Zarnivo_1.mp3']);
   });
 
   it('refuses a file that does not carry its stored name yet, before touching the store', async () => {

@@ -1,5 +1,13 @@
-import { Album, Asset, AssetField, Query } from 'expo-media-library';
+import {
+  Album,
+  Asset,
+  AssetField,
+  getPermissionsAsync,
+  Query,
+  requestPermissionsAsync,
+} from 'expo-media-library';
 
+import { removePendingCopies } from '../gallery/pending.native';
 import type { MediaStore } from './types';
 
 /**
@@ -52,12 +60,29 @@ async function insert(uri: string, folder: string, fileName: string): Promise<As
   return newestIn(album, fileName);
 }
 
+// Adding files needs write access only. Before Android 11 the store writes the file itself into
+// Music/<album>, which takes WRITE_EXTERNAL_STORAGE; from Android 13 a write-only request asks
+// for nothing at all, and no read permission is ever asked.
+const writeOnly = true;
+
 export const mediaStore = {
+  async hasAccess() {
+    return (await getPermissionsAsync(writeOnly, ['audio'])).granted;
+  },
+  async requestAccess() {
+    return (await requestPermissionsAsync(writeOnly, ['audio'])).granted;
+  },
   async saveAudio(path: string, folder: string, fileName: string) {
     if (path.slice(path.lastIndexOf('/') + 1) !== fileName) {
       throw new Error('the audio file must already carry its stored name');
     }
-    const asset = await insert('file://' + encodeURI(path), folder, fileName);
+    let asset: Asset;
+    try {
+      asset = await insert('file://' + encodeURI(path), folder, fileName);
+    } catch (error) {
+      removePendingCopies(`Music/${folder}`, fileName);
+      throw error;
+    }
     return pathOf(await asset.getUri());
   },
 } satisfies MediaStore;

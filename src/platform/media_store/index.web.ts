@@ -6,6 +6,13 @@ import type { MediaStore } from './types';
  * which lands in the browser's downloads folder.
  */
 export const mediaStore = {
+  // Offering a download needs no permission.
+  async hasAccess() {
+    return true;
+  },
+  async requestAccess() {
+    return true;
+  },
   async saveAudio(path: string, _folder: string, fileName: string) {
     offerDownload(path, fileName, 'audio/mpeg');
     return `Downloads/${fileName}`;

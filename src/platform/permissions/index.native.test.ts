@@ -25,8 +25,8 @@ describe('runtime permissions on Android', () => {
       status,
       status,
     ]);
-    // Without a list of types, the module asks for exactly the types the manifest declares.
-    expect(mediaLibrary.permissionCalls).toEqual([[false, undefined]]);
+    // Write-only, for the two kinds the app stores: no read permission is ever asked for.
+    expect(mediaLibrary.permissionCalls).toEqual([[true, ['video', 'audio']]]);
   });
 
   it('asks for notifications through expo-notifications, in the order asked', async () => {

@@ -16,16 +16,18 @@ function statusOf(answer: Answer): PermissionStatus {
   return answer.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
 
-// One request covers the three media kinds. Without a list of media types, expo-media-library
-// asks on Android 13 and newer for exactly the types the manifest declares (the app config
-// declares video and audio: the gallery album and the Music folder); naming an undeclared type
-// would fail the request. Older versions get the storage permission instead.
+// One request covers the three media kinds, and it asks for write access only: the app adds
+// videos to its gallery album and audio to the Music folder and never reads anyone's media.
+// Before Android 13 that is the storage permission; from Android 13 a write-only request asks
+// for nothing (no "select photos" dialog, no read permission), since adding files needs none.
+const writeOnly = true;
+
 export const permissions = {
   async request(kinds: readonly PermissionKind[]) {
     const answers = new Map<PermissionKind, PermissionStatus>();
     const media = kinds.filter((kind) => kind !== 'notification');
     if (media.length > 0) {
-      const answer = await MediaLibrary.requestPermissionsAsync(false);
+      const answer = await MediaLibrary.requestPermissionsAsync(writeOnly, ['video', 'audio']);
       for (const kind of media) answers.set(kind, statusOf(answer));
     }
     if (kinds.includes('notification')) {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { screenHarness } from '../../../test/support/screen_harness';
@@ -44,6 +45,14 @@ describe('Tooltip', () => {
     act(() => jest.advanceTimersByTime(2_000));
     expect(presses).toEqual(['press']);
     expect(screen.queryByTestId('tooltip')).toBeNull();
+  });
+
+  it('grows with a large font instead of cutting the label at 32 px', async () => {
+    const { button } = await oneButton();
+    fireEvent(button(), 'longPress');
+    const box = StyleSheet.flatten(screen.getByTestId('tooltip').props.style);
+    expect(box.height).toBeUndefined();
+    expect(box.minHeight).toBe(32);
   });
 
   it('a resting pointer shows the label after a moment; leaving hides it at once', async () => {

@@ -168,5 +168,6 @@ export function Tooltip(props: { title: string; children: ReactElement<AnchorPro
 const styles = StyleSheet.create({
   // Spans the window whichever way the page runs, so its centre is the window's centre.
   row: { position: 'absolute', start: 0, end: 0, alignItems: 'center' },
-  box: { justifyContent: 'center', paddingHorizontal: 16, height: 32 },
+  // 32 px high at the normal font size; it grows with the user's, so a large font is not cut.
+  box: { justifyContent: 'center', paddingHorizontal: 16, minHeight: 32, paddingVertical: 4 },
 });

@@ -14,6 +14,7 @@ import type { UpdateInfo } from '../../services/update_checker';
 import { sharedPrefsProvider } from '../../state/app_providers';
 import { clipboardProvider } from '../../state/clipboard_provider';
 import { downloadProvider } from '../../state/download_provider';
+import type { LaunchLink } from '../../state/launch_link';
 import { settingsProvider } from '../../state/settings_provider';
 import { onAppReturn } from './app_return';
 import type { Message } from './message_bar';
@@ -22,14 +23,20 @@ import { UrlController } from './url_controller';
 
 export const rationaleShownKey = 'perm_rationale_shown';
 
+/** Said when a link shared during a download waits for it to end. */
+export const sharedLinkWaitsMessage = 'سيبدأ تحميل الرابط الجديد بعد انتهاء التحميل الحالي';
+
 /** What the Home screen draws besides the download itself; replaced whole on every change. */
 export type HomeView = Readonly<{
   /** The link field's text, as typed. */
   text: string;
   detectedPlatform: VideoPlatform;
   message: Message | null;
-  /** The success sheet: the kind saved, and whether the sheet is (still) open. */
-  success: Readonly<{ isAudio: boolean; visible: boolean }> | null;
+  /**
+   * The success sheet: the kind saved, whether an audio file was kept in the app's own folder,
+   * and whether the sheet is (still) open.
+   */
+  success: Readonly<{ isAudio: boolean; keptPrivate: boolean; visible: boolean }> | null;
   rationaleVisible: boolean;
   update: Readonly<{ info: UpdateInfo; visible: boolean }> | null;
 }>;
@@ -47,15 +54,23 @@ export function isBusy(state: DownloadState): boolean {
 export class HomeScreenState extends Notifier<HomeView> {
   readonly urlController = new UrlController();
   private readonly _registry: Registry;
-  private readonly _initialUrl: string;
+  private readonly _launch: LaunchLink | null;
   private _attached = false;
   private _scheduled = false;
   private _lastMessageId = 0;
   private _rationale: ((outcome: true | undefined) => void) | null = null;
   private _rationaleShown: Promise<true | undefined> | null = null;
   private _preflight: Promise<void> | null = null;
+  /** A link shared while a download ran (or was about to): it starts when that one ends. */
+  private _waitingLink: string | null = null;
+  /** The link of the download that runs or is about to start. */
+  private _runningLink: string | null = null;
+  /** A success that came while the update dialog was open: its sheet follows the dialog. */
+  private _successAfterDialog: DownloadResult | null = null;
+  /** Called on every change of the view while an overlay waits for the others to close. */
+  private readonly _overlayWaiters = new Set<() => void>();
 
-  constructor(registry: Registry, initialUrl?: string | null) {
+  constructor(registry: Registry, launch?: LaunchLink | null) {
     super({
       text: '',
       detectedPlatform: VideoPlatform.unknown,
@@ -65,9 +80,11 @@ export class HomeScreenState extends Notifier<HomeView> {
       update: null,
     });
     this._registry = registry;
-    this._initialUrl = (initialUrl ?? '').trim();
+    this._launch = launch ?? null;
     this.urlController.addListener(() => this._onTextChanged());
-    if (this._initialUrl !== '') this.urlController.text = this._initialUrl;
+    // Shown at once; started after the first frame, unless an earlier screen took it.
+    const launchUrl = this._launch?.peek() ?? null;
+    if (launchUrl !== null) this.urlController.text = launchUrl;
   }
 
   get detectedPlatform(): VideoPlatform {
@@ -88,6 +105,26 @@ export class HomeScreenState extends Notifier<HomeView> {
 
   private _update(changes: Partial<HomeView>): void {
     this.publish({ ...this.state, ...changes });
+    for (const waiter of [...this._overlayWaiters]) waiter();
+  }
+
+  /** Whether a sheet or the update dialog is open: only one overlay is shown at a time. */
+  private get _overlayOpen(): boolean {
+    const { success, rationaleVisible, update } = this.state;
+    return rationaleVisible || (success?.visible ?? false) || (update?.visible ?? false);
+  }
+
+  /** Resolves once no sheet and no dialog is open (at once when none is). */
+  private _whenNoOverlay(): Promise<void> {
+    if (!this._overlayOpen) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiter = () => {
+        if (this._overlayOpen) return;
+        this._overlayWaiters.delete(waiter);
+        resolve();
+      };
+      this._overlayWaiters.add(waiter);
+    });
   }
 
   /**
@@ -110,7 +147,8 @@ export class HomeScreenState extends Notifier<HomeView> {
       this._scheduled = true;
       requestAnimationFrame(() => {
         // A link shared at launch is a shared link like any other: it follows "default audio".
-        if (this._initialUrl !== '') void this._start({ audio: this._defaultAudio });
+        const launchUrl = this._launch?.take() ?? null;
+        if (launchUrl !== null) this._fillAndStart(launchUrl);
         else void this._registry.read(clipboardProvider).scan();
         void this._checkUpdate();
       });
@@ -150,6 +188,12 @@ export class HomeScreenState extends Notifier<HomeView> {
       // Only a cancel ends a running download in idle.
       this._snack('تم إلغاء التحميل');
     }
+    if (previous !== null && isBusy(previous) && !isBusy(next)) {
+      this._runningLink = null;
+      const waiting = this._waitingLink;
+      this._waitingLink = null;
+      if (waiting !== null && this._attached) this._fillAndStart(waiting);
+    }
   }
 
   /** The progress card's cancel action. */
@@ -166,6 +210,7 @@ export class HomeScreenState extends Notifier<HomeView> {
       return;
     }
     Keyboard.dismiss();
+    if (!isBusy(this._downloads.state)) this._runningLink = link;
     await this._preflightPermissions();
     if (!this._attached) return;
     this._registry.read(clipboardProvider).consume();
@@ -187,10 +232,21 @@ export class HomeScreenState extends Notifier<HomeView> {
     void this._start({ audio: this._defaultAudio });
   }
 
+  /**
+   * A link shared into the running app. One download runs at a time: while one runs (or waits
+   * for the first-start sheet), the link waits and starts when it ends; a later share takes
+   * the place of a waiting one, and the link already downloading is not taken twice.
+   */
   handleSharedUrl(url: string): void {
     if (!this._attached) return;
-    this.urlController.text = url.trim();
-    void this._start({ audio: this._defaultAudio });
+    const link = url.trim();
+    if (isBusy(this._downloads.state) || this._preflight !== null) {
+      if (link === this._runningLink || link === this._waitingLink) return;
+      this._waitingLink = link;
+      this._snack(sharedLinkWaitsMessage);
+      return;
+    }
+    this._fillAndStart(link);
   }
 
   async _pasteFromClipboard(): Promise<void> {
@@ -224,7 +280,13 @@ export class HomeScreenState extends Notifier<HomeView> {
   }
 
   _showSuccessSheet(result: DownloadResult): void {
-    this._update({ success: { isAudio: result.isAudio, visible: true } });
+    if (this.state.update?.visible ?? false) {
+      this._successAfterDialog = result;
+      return;
+    }
+    this._update({
+      success: { isAudio: result.isAudio, keptPrivate: result.keptPrivate ?? false, visible: true },
+    });
   }
 
   closeSuccessSheet(): void {
@@ -262,7 +324,14 @@ export class HomeScreenState extends Notifier<HomeView> {
   _showPermRationale(): Promise<true | undefined> {
     this._rationaleShown ??= new Promise<true | undefined>((resolve) => {
       this._rationale = resolve;
-      this._update({ rationaleVisible: true });
+      // Over the update dialog it could not be reached: it waits for the dialog to close.
+      if (this.state.update?.visible ?? false) {
+        void this._whenNoOverlay().then(() => {
+          if (this._rationale === resolve) this._update({ rationaleVisible: true });
+        });
+      } else {
+        this._update({ rationaleVisible: true });
+      }
     });
     return this._rationaleShown;
   }
@@ -275,15 +344,29 @@ export class HomeScreenState extends Notifier<HomeView> {
     resolve?.(outcome);
   }
 
+  /**
+   * Offers an update when there is one, once nothing else is open: the first-start
+   * conversation (its sheet and the system's permission prompts after it) and the sheets go
+   * first.
+   */
   async _checkUpdate(): Promise<void> {
     const info = await UpdateChecker.check();
     if (info === null || !this._attached) return;
+    for (;;) {
+      await this._preflight;
+      await this._whenNoOverlay();
+      if (this._preflight === null && !this._overlayOpen) break;
+    }
+    if (!this._attached) return;
     this._update({ update: { info, visible: true } });
   }
 
   closeUpdateDialog(): void {
     const update = this.state.update;
     if (update !== null) this._update({ update: { ...update, visible: false } });
+    const success = this._successAfterDialog;
+    this._successAfterDialog = null;
+    if (success !== null) this._showSuccessSheet(success);
   }
 
   async _openUrl(apkUrl: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { themeFor } from '../../core/theme/app_theme';
@@ -159,5 +159,25 @@ describe('ProgressCard', () => {
     expect(screen.getByTestId('progress-bar').props.accessibilityValue).toBeUndefined();
     expect(screen.queryByText(/٪/)).toBeNull();
     expect(screen.queryByText(/B/)).toBeNull();
+  });
+
+  it('sweeps that bar on the native driver, by a translation across the measured track', () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    show({ status: DownloadStatus.resolving });
+    fireEvent(screen.getByTestId('progress-sweep'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 8 } },
+    });
+    expect(timing).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ useNativeDriver: true }),
+    );
+    // Only transforms and opacity run on the native driver; no layout property may move.
+    const segment = screen.getByTestId('progress-sweep').children[0] as {
+      props: { style: unknown };
+    };
+    const style = StyleSheet.flatten(segment.props.style) as Record<string, unknown>;
+    expect(style.transform).toHaveLength(1);
+    expect(style.start).toBe(0);
+    timing.mockRestore();
   });
 });

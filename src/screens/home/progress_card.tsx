@@ -1,5 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, I18nManager, Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useZv } from '../../core/theme/app_theme';
@@ -56,23 +56,43 @@ export function timeLeftText(state: DownloadState): string {
 
 const sweepMs = 1100;
 
-/** A bar without a value: a segment sweeping from the start edge to the end edge. */
+/**
+ * A bar without a value: a segment sweeping from the start edge to the end edge. It moves by a
+ * transform, on the native driver, so that the JavaScript thread (busy with the download)
+ * does not draw its frames; the transform needs the track's width in pixels.
+ */
 function SweepingSegment() {
   const position = useRef(new Animated.Value(0)).current;
+  const [width, setWidth] = useState(0);
   useEffect(() => {
+    if (width === 0) return;
     const loop = Animated.loop(
       Animated.timing(position, {
         toValue: 1,
         duration: sweepMs,
         easing: Easing.inOut(Easing.ease),
-        useNativeDriver: false,
+        useNativeDriver: Platform.OS !== 'web',
       }),
     );
     loop.start();
     return () => loop.stop();
-  }, [position]);
-  const start = position.interpolate({ inputRange: [0, 1], outputRange: ['-40%', '100%'] });
-  return <Animated.View style={[styles.segment, { start }]} />;
+  }, [position, width]);
+  // A translation does not follow the writing direction: in right to left the start edge is
+  // the right one, and the segment moves towards negative x.
+  const toEnd = I18nManager.isRTL ? -1 : 1;
+  const translateX = position.interpolate({
+    inputRange: [0, 1],
+    outputRange: [-0.4 * width * toEnd, width * toEnd],
+  });
+  return (
+    <View
+      testID="progress-sweep"
+      style={StyleSheet.absoluteFill}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+    >
+      <Animated.View style={[styles.segment, { transform: [{ translateX }] }]} />
+    </View>
+  );
 }
 
 /** The thin bar: it fills from the start edge, which is the right one in right to left. */
@@ -160,6 +180,7 @@ const styles = StyleSheet.create({
   fill: { height: '100%', borderRadius: 4, backgroundColor: brandCss.violet },
   segment: {
     position: 'absolute',
+    start: 0,
     top: 0,
     bottom: 0,
     width: '40%',

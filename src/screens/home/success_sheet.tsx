@@ -7,16 +7,29 @@ import { brand, brandCss } from '../../core/theme/zv_colors';
 import { BottomSheet, SheetButton } from './bottom_sheet';
 import { faces, withAlpha } from './look';
 
-export function successTexts(isAudio: boolean): { title: string; place: string } {
-  return isAudio
-    ? { title: 'تم حفظ الصوت بنجاح', place: 'الملف في مجلد Zarnivo داخل التخزين' }
-    : { title: 'تم الحفظ في المعرض', place: 'ألبوم Zarnivo في معرض الصور' };
+/** An audio file the Music folder did not take lies in the app's own folder: said as it is. */
+export const keptPrivatePlace =
+  'تعذّر الحفظ في مجلد الموسيقى، فالملف في مجلد التطبيق الخاص: لا تراه تطبيقات الموسيقى ويُحذف مع حذف التطبيق';
+
+export function successTexts(
+  isAudio: boolean,
+  keptPrivate = false,
+): { title: string; place: string } {
+  if (!isAudio) return { title: 'تم الحفظ في المعرض', place: 'ألبوم Zarnivo في معرض الصور' };
+  return keptPrivate
+    ? { title: 'تم حفظ الصوت', place: keptPrivatePlace }
+    : { title: 'تم حفظ الصوت بنجاح', place: 'الملف في مجلد Zarnivo داخل التخزين' };
 }
 
 /** The success sheet: what was saved and where. Closing it in any way has no further effect. */
-export function SuccessSheet(props: { visible: boolean; isAudio: boolean; onClose: () => void }) {
+export function SuccessSheet(props: {
+  visible: boolean;
+  isAudio: boolean;
+  keptPrivate?: boolean;
+  onClose: () => void;
+}) {
   const zv = useZv();
-  const texts = successTexts(props.isAudio);
+  const texts = successTexts(props.isAudio, props.keptPrivate ?? false);
   return (
     <BottomSheet visible={props.visible} onDismiss={props.onClose} testID="success-sheet">
       <View style={styles.column}>

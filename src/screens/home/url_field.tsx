@@ -22,6 +22,8 @@ export function UrlField(props: {
   onSubmit: () => void;
   onClear: () => void;
   onPaste: () => void;
+  onFocus?: () => void;
+  onBlur?: () => void;
 }) {
   const zv = useZv();
   const enabled = !props.busy;
@@ -44,6 +46,8 @@ export function UrlField(props: {
         returnKeyType="go"
         submitBehavior="blurAndSubmit"
         onSubmitEditing={props.onSubmit}
+        onFocus={props.onFocus}
+        onBlur={props.onBlur}
         // Links read left to right, the Arabic hint right to left; both start at the right,
         // away from the paste button.
         style={[
