@@ -1,13 +1,14 @@
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { cookieHeaderFor, ffmpegCookies, type ScopedCookie } from './cookies';
 import NodeID3 from 'node-id3';
 import { fetchCover, type Cover } from './cover';
 import type { Egress } from './egress';
+import { addressesOf, feed, isFed, passChunked, type FeedNetwork } from './feed';
 
 /** One input of a tunnel: an address yt-dlp reported and the request headers it reported. */
 export type TunnelSource = {
@@ -20,6 +21,13 @@ export type TunnelSource = {
   /** Codec names as yt-dlp reports them ("avc1.64001f", "mp4a.40.2", "opus"); "" when unknown. */
   vcodec: string;
   acodec: string;
+  /**
+   * The largest byte range the host serves in one request (yt-dlp's `http_chunk_size`): the file
+   * is fetched in ranges of at most this size.
+   */
+  chunkSize?: number;
+  /** Segmented DASH: the addresses (and byte ranges) whose bodies, in order, make the stream. */
+  fragments?: { url: string; range?: string }[];
 };
 
 /**
@@ -218,6 +226,8 @@ export class Tunnels {
       if (oldest !== undefined) this._opened.delete(oldest);
     }
     const policy = this._options.egress.policy;
+    const admitted = (one: TunnelSource): boolean =>
+      addressesOf(one).every((address) => policy.admitsUrl(address));
     const source = plan.sources[0];
     let first: Target | null = null;
     if (plan.mode === 'proxy' && source !== undefined && !source.hls) {
@@ -230,11 +240,10 @@ export class Tunnels {
     const opened: Opened = {
       plan,
       expires: Number(pathname.split('/')[3]),
-      admitted: plan.sources.every((one) => policy.admitsUrl(one.url)),
+      admitted: plan.sources.every((one) => admitted(one)),
       first,
       fallbacks: (plan.fallbacks ?? []).filter(
-        (choice) =>
-          choice.sources.length > 0 && choice.sources.every((one) => policy.admitsUrl(one.url)),
+        (choice) => choice.sources.length > 0 && choice.sources.every((one) => admitted(one)),
       ),
     };
     this._opened.set(pathname, opened);
@@ -362,7 +371,12 @@ export class Tunnels {
     try {
       for (const [index, choice] of choices.entries()) {
         if (stopped || res.headersSent) break;
-        if (choice.mode === 'proxy' && !(choice.sources[0]?.hls ?? true)) {
+        const single = choice.sources[0];
+        if (choice.mode === 'proxy' && single !== undefined && isFed(single)) {
+          const abort = new AbortController();
+          cleanups.push(() => abort.abort());
+          await passChunked(req, res, single, this._network(), abort.signal, count);
+        } else if (choice.mode === 'proxy' && !(choice.sources[0]?.hls ?? true)) {
           const first = index === 0 ? opened.first : targetOf(choice.sources[0]?.url ?? '');
           await this._proxy(req, res, choice, first, cleanups, count);
         } else {
@@ -486,7 +500,13 @@ export class Tunnels {
     const picture = plan.mode === 'mp3' ? cover() : Promise.resolve(null);
     // warnings too, each line tagged with its level: a failed segment is only a warning
     const args = ['-hide_banner', '-loglevel', 'level+warning', '-nostdin'];
+    // sources that come in pieces are fetched here and reach ffmpeg through a pipe each
+    const fed = plan.sources.filter(isFed);
     for (const source of plan.sources) {
+      if (isFed(source)) {
+        args.push('-protocol_whitelist', 'pipe', '-i', `pipe:${3 + fed.indexOf(source)}`);
+        continue;
+      }
       const headers = Object.entries(source.headers)
         .map(([name, value]) => `${name}: ${value}\r\n`)
         .join('');
@@ -514,10 +534,11 @@ export class Tunnels {
       http_proxy: proxy,
     };
     const child = spawn(this._ffmpeg, args, {
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe', ...fed.map(() => 'pipe' as const)],
       detached: true,
       env: env as NodeJS.ProcessEnv,
     }) as ChildProcessByStdio<null, Readable, Readable>;
+    this._feedAll(child, fed, cleanups);
     const kill = (): void => {
       if (child.pid === undefined) return;
       try {
@@ -565,6 +586,34 @@ export class Tunnels {
     const whole = await pump(child.stdout, res, count);
     // a broken stream must not pass for a whole one: the client sees the connection fail
     if (whole && (await exited) === 0 && !broken) res.end();
+  }
+
+  /** How sources in pieces reach their hosts: this tunnel's pools, under the egress policy. */
+  private _network(): FeedNetwork {
+    return {
+      dispatcher: (port, origin) => this._dispatcher(port, origin),
+      admits: (url) => this._options.egress.policy.admitsUrl(url.href),
+    };
+  }
+
+  /** Starts fetching the fed sources into ffmpeg's pipes 3, 4, ...; a failed one ends ffmpeg. */
+  private _feedAll(child: ChildProcess, fed: TunnelSource[], cleanups: (() => void)[]): void {
+    if (fed.length === 0) return;
+    const stop = new AbortController();
+    cleanups.push(() => stop.abort());
+    // the other sources' fetches end with ffmpeg, whichever way it ends
+    child.once('close', () => stop.abort());
+    const network = this._network();
+    fed.forEach((source, index) => {
+      const pipe = child.stdio[3 + index] as Writable;
+      // ffmpeg may close its input early (it has read what it needs, or it failed)
+      pipe.on('error', () => undefined);
+      void feed(source, pipe, network, stop.signal).then((whole) => {
+        if (whole) return;
+        child.kill('SIGKILL');
+        pipe.destroy();
+      });
+    });
   }
 
   /** Stops every tunnel (on close). */

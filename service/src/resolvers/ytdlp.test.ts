@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -204,7 +205,13 @@ describe('the tunnel for what yt-dlp chose', () => {
       'audio',
       'mp3:1',
     ],
-    ['a format of another protocol', file({ protocol: 'http_dash_segments' }), 'video', null],
+    ['a format of another protocol', file({ protocol: 'ism' }), 'video', null],
+    [
+      'segmented DASH without its fragments',
+      file({ protocol: 'http_dash_segments' }),
+      'video',
+      null,
+    ],
     ['no address', { protocol: 'https' }, 'video', null],
     ['not an object', 'text', 'video', null],
   ])('%s', (_name, info, kind, expected) => {
@@ -214,6 +221,63 @@ describe('the tunnel for what yt-dlp chose', () => {
       expect(plan.sources[0]?.url).toBe('https://cdn.example/a.m4a');
     // headers that could split a request are dropped, the others kept
     if (plan !== null) expect(plan.sources[0]?.headers).toEqual({ 'User-Agent': 'UA' });
+  });
+
+  it('reads the pieces a format comes in: its fragments, or the largest range its host serves', () => {
+    const dash = (fragments: unknown[]) => ({
+      url: 'https://video.xx.fbcdn.net/v/1.mpd',
+      protocol: 'http_dash_segments',
+      fragment_base_url: 'https://video.xx.fbcdn.net/v/seg/',
+      fragments,
+      downloader_options: { http_chunk_size: 250 << 20 },
+    });
+    const pair = planOf(
+      {
+        requested_formats: [
+          {
+            ...dash([{ path: 'init-0.m4s' }, { path: 'chunk-0-1.m4s', duration: 1 }]),
+            vcodec: 'avc1',
+            acodec: 'none',
+          },
+          {
+            ...dash([{ url: 'https://video.xx.fbcdn.net/a.mp4', range: '0-999' }]),
+            vcodec: 'none',
+            acodec: 'mp4a.40.2',
+          },
+        ],
+      },
+      'video',
+    );
+    expect(pair?.mode).toBe('mux');
+    // a fragment list is read in order; the chunk size is for one file's ranges only
+    expect(pair?.sources.map((source) => [source.fragments, source.chunkSize])).toEqual([
+      [
+        [
+          { url: 'https://video.xx.fbcdn.net/v/seg/init-0.m4s' },
+          { url: 'https://video.xx.fbcdn.net/v/seg/chunk-0-1.m4s' },
+        ],
+        undefined,
+      ],
+      [[{ url: 'https://video.xx.fbcdn.net/a.mp4', range: '0-999' }], undefined],
+    ]);
+    // YouTube's formats: one file read in ranges of at most 10 MiB, still passed through
+    const youtube = planOf(
+      file({
+        ext: 'mp4',
+        vcodec: 'avc1',
+        acodec: 'mp4a',
+        downloader_options: { http_chunk_size: 10 << 20 },
+      }),
+      'video',
+    );
+    expect(youtube?.mode).toBe('proxy');
+    expect(youtube?.sources[0]?.chunkSize).toBe(10 << 20);
+    // a fragment that is not a web address, and a list too long for a tunnel address
+    expect(planOf(dash([{ url: 'file:///etc/passwd' }]), 'audio')).toBeNull();
+    const many = Array.from({ length: 1500 }, (_, n) => ({
+      url: `https://video.xx.fbcdn.net/${n}-${createHash('sha256').update(String(n)).digest('hex')}.m4s`,
+    }));
+    expect(planOf(dash(many), 'audio')).toBeNull();
   });
 
   it("reads yt-dlp's cookie list with each cookie's scope, and sends each only within it", () => {

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { deflateRawSync } from 'node:zlib';
 import { Egress } from '../egress';
 import { parseCookies } from '../cookies';
+import { addressesOf } from '../feed';
 import { jsRuntimeEnvironment, jsRuntimeOptions } from './js_runtime';
 import { cleanHeaders, type TunnelPlan, type TunnelSource } from '../tunnel';
 import { followShareLink, tiktokPhotoPost } from '../share_links';
@@ -82,8 +84,11 @@ const STDERR_LIMIT = 64 * 1024;
 /** yt-dlp's JSON for one video is well under this even with hundreds of formats. */
 const STDOUT_LIMIT = 16 * 1024 * 1024;
 
-/** Protocols a tunnel can read: a plain file (Node or ffmpeg) or an HLS playlist (ffmpeg). */
-const PROTOCOLS = "[protocol~='^(https?|m3u8|m3u8_native)$']";
+/**
+ * Protocols a tunnel can read: a plain file (Node or ffmpeg), an HLS playlist (ffmpeg), or
+ * segmented DASH (its fragments fetched in order by the tunnel).
+ */
+const PROTOCOLS = "[protocol~='^(https?|m3u8|m3u8_native|http_dash_segments)$']";
 const SIZE = '[height<=?1080]';
 /**
  * Format choices, best first. Video: H.264 with AAC, muxed (the best quality YouTube offers in
@@ -193,6 +198,9 @@ type RunResult = { code: number | null; timedOut: boolean; stdout: string; stder
 type Format = {
   url?: unknown;
   protocol?: unknown;
+  fragments?: unknown;
+  fragment_base_url?: unknown;
+  downloader_options?: unknown;
   http_headers?: unknown;
   cookies?: unknown;
   vcodec?: unknown;
@@ -203,10 +211,49 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A tunnel address holds its plan; a fragment list longer than this does not fit in one. */
+const FRAGMENTS_LIMIT = 2000;
+/** Deflated plans up to this size fit in a tunnel address. */
+const PLAN_BYTES_LIMIT = 8000;
+const RANGE = /^[0-9]+-[0-9]+$/;
+
+/** A segmented DASH format's fragments as absolute addresses; null when any cannot be read. */
+function fragmentsOf(format: Format): NonNullable<TunnelSource['fragments']> | null {
+  if (!Array.isArray(format.fragments) || format.fragments.length === 0) return null;
+  if (format.fragments.length > FRAGMENTS_LIMIT) return null;
+  const base = text(format.fragment_base_url);
+  const out: NonNullable<TunnelSource['fragments']> = [];
+  for (const fragment of format.fragments as { url?: unknown; path?: unknown; range?: unknown }[]) {
+    let url: URL;
+    try {
+      url = new URL(text(fragment.url) || text(fragment.path), base || undefined);
+    } catch {
+      return null;
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+    const range = text(fragment.range);
+    out.push(RANGE.test(range) ? { url: url.href, range } : { url: url.href });
+  }
+  return out;
+}
+
+/** yt-dlp's `http_chunk_size`: the largest range the format's host serves in one request. */
+function chunkSizeOf(format: Format): number | undefined {
+  const options = format.downloader_options;
+  if (typeof options !== 'object' || options === null) return undefined;
+  const size = (options as { http_chunk_size?: unknown }).http_chunk_size;
+  return typeof size === 'number' && Number.isSafeInteger(size) && size >= 64 * 1024
+    ? size
+    : undefined;
+}
+
 function sourceOf(format: Format): TunnelSource | null {
   const url = text(format.url);
   const protocol = text(format.protocol);
-  if (url === '' || !/^(https?|m3u8|m3u8_native)$/.test(protocol)) return null;
+  if (url === '' || !/^(https?|m3u8|m3u8_native|http_dash_segments)$/.test(protocol)) return null;
+  const fragments = protocol === 'http_dash_segments' ? fragmentsOf(format) : undefined;
+  if (fragments === null) return null;
+  const chunkSize = protocol.startsWith('http') ? chunkSizeOf(format) : undefined;
   const headers = cleanHeaders(format.http_headers);
   // a cookie goes only where its scope says, never as a header every redirect would carry
   for (const name of Object.keys(headers))
@@ -223,11 +270,17 @@ function sourceOf(format: Format): TunnelSource | null {
     hls: protocol.startsWith('m3u8'),
     vcodec: codec(format.vcodec),
     acodec: codec(format.acodec),
+    ...(fragments === undefined ? {} : { fragments }),
+    ...(chunkSize === undefined || fragments !== undefined ? {} : { chunkSize }),
   };
 }
 
-/** One file's plan for a video: passed through when it is an MP4 with both, else remuxed. */
+/**
+ * One file's plan for a video: passed through when it is an MP4 with both, else remuxed (always
+ * when it comes as fragments, which ffmpeg puts together).
+ */
 function singlePlan(source: TunnelSource, ext: string): TunnelPlan {
+  if (source.fragments !== undefined) return { mode: 'mux', sources: [source] };
   const mp4 =
     /^(avc|h264|hvc1|hev1|av01)/i.test(source.vcodec) && /^(mp4a|aac)/i.test(source.acodec);
   return { mode: !source.hls && (mp4 || ext === 'mp4') ? 'proxy' : 'mux', sources: [source] };
@@ -308,15 +361,27 @@ export function planOf(info: unknown, kind: MediaKind): TunnelPlan | null {
   if (sources.length === 0 || sources.length > 2 || sources.some((s) => s === null)) return null;
   const [first, second] = sources as TunnelSource[];
   if (first === undefined) return null;
+  let plan: TunnelPlan;
   if (kind === 'audio') {
     // of a pair, the audio-only one (yt-dlp lists the video first)
-    return { mode: 'mp3', sources: [second ?? first] };
+    plan = { mode: 'mp3', sources: [second ?? first] };
+  } else if (second !== undefined) {
+    plan = { mode: 'mux', sources: [first, second] };
+  } else {
+    plan = singlePlan(first, text((info as { ext?: unknown }).ext));
   }
-  if (second !== undefined) return { mode: 'mux', sources: [first, second] };
-  return singlePlan(first, text((info as { ext?: unknown }).ext));
+  return fits(plan) ? plan : null;
 }
 
-/** planOf with the fallbacks from yt-dlp's other formats whose hosts `admits` lets through. */
+/** Whether a plan fits in a tunnel address (fragment lists can be long). */
+function fits(plan: TunnelPlan): boolean {
+  return deflateRawSync(JSON.stringify(plan)).length <= PLAN_BYTES_LIMIT;
+}
+
+/**
+ * planOf with the fallbacks from yt-dlp's other formats whose hosts `admits` lets through, as
+ * many as still fit in the address.
+ */
 export function planWithFallbacks(
   info: unknown,
   kind: MediaKind,
@@ -325,9 +390,11 @@ export function planWithFallbacks(
   const plan = planOf(info, kind);
   if (plan === null) return null;
   const fallbacks = fallbacksOf(info as Listed, plan, kind).filter((one) =>
-    one.sources.every((source) => admits(source.url)),
+    one.sources.every((source) => addressesOf(source).every(admits)),
   );
   const tags = tagsOf(info as Described, kind, admits);
+  const withTags = tags === null ? plan : { ...plan, tags };
+  while (fallbacks.length > 0 && !fits({ ...withTags, fallbacks })) fallbacks.pop();
   return {
     ...plan,
     ...(fallbacks.length > 0 ? { fallbacks } : {}),
@@ -514,7 +581,8 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
         const plan = planWithFallbacks(info, kind, (url) => egress.policy.admitsUrl(url));
         if (plan === null) return { status: 'missing', reason: 'no-format' };
         // a format on a host outside the policy is not fetched, not even by the tunnel
-        if (!plan.sources.every((source) => egress.policy.admitsUrl(source.url)))
+        const addresses = plan.sources.flatMap(addressesOf);
+        if (!addresses.every((address) => egress.policy.admitsUrl(address)))
           return { status: 'missing', reason: 'media-host-refused' };
         return { status: 'tunnel', plan };
       } catch {
