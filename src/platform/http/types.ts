@@ -1,7 +1,7 @@
 /**
  * The one transport of the app: a WHATWG-style fetch that never follows redirects on its own
  * and never sends cookies. Timeouts, the redirect loop and error classification are built on
- * top of it in src/services/http.ts, so they behave the same on every platform.
+ * top of it in src/services/http/, so they behave the same on every platform.
  */
 
 export type TransportHeaders = {
@@ -41,7 +41,7 @@ export type TransportClient = {
   /**
    * true when get() calls onConnected. A fetch cannot tell when its connection stands, so
    * fetch-based clients leave this out, and the HTTP client spends the connect limit and then
-   * the receive limit waiting for the headers (see src/services/http.ts).
+   * the receive limit waiting for the headers (see src/services/http/client.ts).
    */
   readonly reportsConnected?: boolean;
   /** GET with redirect: 'manual' and credentials: 'omit' (the browser: see finalUrl). */

@@ -1,0 +1,72 @@
+import type { TransportHeaders } from '../../platform/http/types';
+import { HttpError } from './errors';
+
+// The compressions a transport may undo on the way, so that the body's length is not the
+// Content-Length: with one of them that length is neither the total nor a length to check.
+const compressions = new Set(['gzip', 'x-gzip', 'deflate', 'compress', 'x-compress', 'br', 'zstd']);
+
+/** The total a download reports: the Content-Length, or -1 without one or when encoded. */
+export function announcedTotal(headers: TransportHeaders): number {
+  return compressed(headers) ? -1 : (contentLength(headers) ?? -1);
+}
+
+/** Whether any of the listed content codings is a compression (letter case and blanks aside). */
+function compressed(headers: TransportHeaders): boolean {
+  const codings = headers.get('content-encoding')?.split(',') ?? [];
+  return codings.some((coding) => compressions.has(coding.trim().toLowerCase()));
+}
+
+export function contentLength(headers: TransportHeaders): number | null {
+  const value = headers.get('content-length')?.trim();
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : null;
+}
+
+/** The length the body must reach, when the server announced one for the bytes as sent. */
+export function expectedLength(headers: TransportHeaders): number | null {
+  return compressed(headers) ? null : contentLength(headers);
+}
+
+/** Whether the host says it serves byte ranges of this body as sent. */
+export function servesRanges(headers: TransportHeaders): boolean {
+  const ranges = headers.get('accept-ranges')?.trim().toLowerCase() ?? '';
+  return ranges.split(/\s*,\s*/).includes('bytes') && expectedLength(headers) !== null;
+}
+
+/** A body that broke off after it had begun, or an answer to a resume that did not come. */
+export function isBreak(error: unknown): boolean {
+  if (!(error instanceof HttpError)) return false;
+  switch (error.kind) {
+    case 'unknown':
+    case 'receiveTimeout':
+    case 'connectionTimeout':
+    case 'connectionError':
+    case 'sendTimeout':
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
+ * Whether a 206 carries exactly the rest of the file: from the first byte missing to the
+ * last byte of the length first announced, and no more than that.
+ */
+export function rangeContinues(
+  headers: TransportHeaders,
+  from: number,
+  length: number | null,
+): boolean {
+  const match = /^bytes\s+(\d+)-(\d+)\/(\d+)$/i.exec(headers.get('content-range')?.trim() ?? '');
+  if (match === null || length === null) return false;
+  const [first, last, complete] = match.slice(1).map(Number);
+  const sent = contentLength(headers);
+  return (
+    first === from &&
+    last === length - 1 &&
+    complete === length &&
+    (sent === null || sent === length - from)
+  );
+}
+
+/** A resumed answer that brings this many bytes ends the run of resumes for one break. */
+export const workingAgainBytes = 256 * 1024;
