@@ -44,6 +44,11 @@ export type TransportClient = {
    * the receive limit waiting for the headers (see src/services/http/client.ts).
    */
   readonly reportsConnected?: boolean;
+  /**
+   * The content codings whose bodies this transport hands over decoded, when an answer names
+   * one of them alone. A body in any other coding comes as it was sent, which is not the file.
+   */
+  readonly decodes?: readonly string[];
   /** GET with redirect: 'manual' and credentials: 'omit' (the browser: see finalUrl). */
   get(url: string, request: TransportRequest): Promise<TransportResponse>;
   /** Drops every connection of this client; requests still running fail. */

@@ -9,12 +9,18 @@ import { classifyFailure, HttpError } from './errors';
 import { PieceSink } from './piece_sink';
 import {
   announcedTotal,
+  bodyCoding,
+  expansionLimit,
   expectedLength,
+  holdsWholeFile,
   isBreak,
   rangeContinues,
+  sameFile,
   servesRanges,
+  validatorOf,
   workingAgainBytes,
 } from './resume';
+import type { Validator } from './resume';
 import { Watchdog } from './watchdog';
 
 export type HttpClientOptions = {
@@ -64,6 +70,16 @@ export type DownloadOptions = {
    * is still possible; otherwise the receive limit goes on. Absent: only the receive limit.
    */
   stallTimeoutMs?: number;
+  /**
+   * The file starts over from its first byte (the host answered a resume with the whole file,
+   * or with a part of another one); the progress that follows counts from zero.
+   */
+  onRestart?: () => void;
+  /**
+   * Shown the first `bytes` of the file as soon as they are in; `check` throws to refuse the
+   * body, which stops the transfer and fails the download with that error as it is.
+   */
+  head?: { bytes: number; check(head: Uint8Array): void };
 };
 
 export type HttpClient = {
@@ -122,6 +138,73 @@ function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
   });
 }
 
+/** Asked on every media request: no copy in a disk cache, and the bytes as they are stored. */
+const mediaHeaders = { 'Cache-Control': 'no-store', 'Accept-Encoding': 'identity' } as const;
+
+/** One go at the file from its first byte: its sink and what its first answer said. */
+type FileRun = {
+  sink: PieceSink;
+  /** The length the body must reach, or null when it is not known. */
+  expected: number | null;
+  /** The most bytes the body may bring. */
+  limit: number;
+  validator: Validator | null;
+  resumable: boolean;
+  /** The leading bytes, gathered until the caller has seen them; null once it has. */
+  leading: { bytes: Uint8Array; filled: number } | null;
+};
+
+/**
+ * The body as it comes: its leading bytes shown to `head` as soon as they are in, its length
+ * held to the run's limit, `onBytes` told of each piece. A refusal stops the transfer.
+ */
+function watched(
+  answer: HttpResponse,
+  run: FileRun,
+  head: DownloadOptions['head'],
+  onBytes: () => void,
+): AsyncIterable<Uint8Array> {
+  const inner = answer.body()[Symbol.asyncIterator]();
+  const refuse = async (error: unknown): Promise<never> => {
+    await inner.return?.();
+    throw error;
+  };
+  const iterator: AsyncIterator<Uint8Array, undefined> = {
+    next: async () => {
+      const result = await inner.next();
+      if (result.done === true) return result;
+      onBytes();
+      const piece = result.value;
+      if (run.sink.received + piece.byteLength > run.limit) {
+        return refuse(new HttpError('badResponse', { status: answer.status }));
+      }
+      const leading = run.leading;
+      if (leading !== null && head !== undefined) {
+        const part = piece.subarray(0, leading.bytes.byteLength - leading.filled);
+        leading.bytes.set(part, leading.filled);
+        leading.filled += part.byteLength;
+        if (leading.filled === leading.bytes.byteLength) {
+          run.leading = null;
+          try {
+            head.check(leading.bytes);
+          } catch (error) {
+            return refuse(error);
+          }
+        }
+      }
+      return result;
+    },
+    return: async () => {
+      await inner.return?.();
+      return { done: true, value: undefined };
+    },
+  };
+  return { [Symbol.asyncIterator]: () => iterator };
+}
+
+/** The limits of a resumed request: for its headers, and the time its silence counts from. */
+type Budget = { headersMs: number; since: number };
+
 class Client implements HttpClient {
   private _closed = false;
   private readonly _watchdogs = new Set<Watchdog>();
@@ -139,10 +222,11 @@ class Client implements HttpClient {
   private async _get(
     url: string,
     options: RequestOptions,
+    budget?: Budget,
   ): Promise<{ response: HttpResponse; watchdog: Watchdog }> {
     let current = url;
     for (let redirects = 0; ; redirects++) {
-      const { response, watchdog } = await this._send(current, options);
+      const { response, watchdog } = await this._send(current, options, budget);
       const { status, headers } = response;
       const locations =
         this._options.maxRedirects > 0 && redirectStatuses.has(status)
@@ -170,31 +254,69 @@ class Client implements HttpClient {
     onPiece: (received: number, total: number) => void,
     options: DownloadOptions = {},
   ): Promise<void> {
-    const { signal, stallTimeoutMs } = options;
+    const { signal, stallTimeoutMs, head } = options;
+    const { receiveTimeoutMs } = this._options;
     const pauses = options.resumePausesMs ?? [];
-    let { response, watchdog } = await this._get(url, { signal });
+    const decodes = this._transport.decodes ?? [];
+    const files = platform('files');
+    // The last byte that arrived: a resume waits for its answer, and for the next byte, no
+    // longer than the receive limit from there; and no longer than the stall limit for the
+    // answer.
+    let lastByteAt = Date.now();
+    const budget = (): { headersMs: number; since: number } => {
+      const leftMs = lastByteAt + receiveTimeoutMs - Date.now();
+      if (leftMs <= 0) throw new HttpError('receiveTimeout');
+      return { headersMs: Math.min(stallTimeoutMs ?? leftMs, leftMs), since: lastByteAt };
+    };
+
+    /** The file from its first byte, written from this answer, which must hold all of it. */
+    const begin = async (answer: HttpResponse): Promise<FileRun> => {
+      const coding = bodyCoding(answer.headers, decodes);
+      if (coding === 'foreign' || !holdsWholeFile(answer.status, answer.headers)) {
+        answer.cancel();
+        throw new HttpError('badResponse', { status: answer.status });
+      }
+      const total = announcedTotal(answer.headers);
+      const validator = validatorOf(answer.headers);
+      return {
+        sink: new PieceSink(await files.openWrite(path), (written) => onPiece(written, total)),
+        expected: expectedLength(answer.headers),
+        limit: coding === 'decoded' ? expansionLimit(answer.headers) : Infinity,
+        validator,
+        resumable:
+          pauses.length > 0 &&
+          answer.status === 200 &&
+          validator !== null &&
+          servesRanges(answer.headers),
+        leading: head === undefined ? null : { bytes: new Uint8Array(head.bytes), filled: 0 },
+      };
+    };
+
+    let { response, watchdog } = await this._get(url, { signal, headers: mediaHeaders });
     // Resumes ask the address that answered, after the redirects.
     const address = response.url;
-    let total = announcedTotal(response.headers);
-    let expected = expectedLength(response.headers);
-    let resumable = pauses.length > 0 && response.status === 200 && servesRanges(response.headers);
+    let run = await begin(response);
     let restarted = false;
     let resumes = 0;
     let resumedAt = 0;
-    const files = platform('files');
-    let sink = new PieceSink(await files.openWrite(path), (written) => onPiece(written, total));
     // Whether a break now would be resumed: the same rule as after a break, below.
     const resumeLeft = (): boolean =>
-      resumable && (resumes < pauses.length || sink.received - resumedAt >= workingAgainBytes);
+      run.resumable &&
+      (resumes < pauses.length || run.sink.received - resumedAt >= workingAgainBytes);
     try {
       for (;;) {
-        if (stallTimeoutMs !== undefined && resumable) {
+        const { sink } = run;
+        if (stallTimeoutMs !== undefined && run.resumable) {
           watchdog.watchStalls(stallTimeoutMs, resumeLeft);
         }
         let failure: unknown;
         try {
-          await sink.drain(response.body());
-          if (expected !== null && sink.written < expected) {
+          await sink.drain(
+            watched(response, run, head, () => {
+              lastByteAt = Date.now();
+            }),
+          );
+          if (run.expected !== null && sink.written < run.expected) {
             throw new HttpError('unknown', { status: response.status });
           }
           break;
@@ -203,22 +325,37 @@ class Client implements HttpClient {
           failure = error;
         }
         // Every byte announced arrived; only the end of the exchange was lost.
-        if (expected !== null && sink.written === expected) break;
+        if (run.expected !== null && sink.written === run.expected) break;
         // A connection that carried a good part of the file again counts as working: the
         // next break gets its own resumes.
         if (sink.written - resumedAt >= workingAgainBytes) resumes = 0;
+        const { validator } = run;
         // Asks again until an answer arrives or the resumes are used up.
         for (;;) {
-          if (!resumable || !isBreak(failure) || resumes >= pauses.length) throw failure;
+          if (!run.resumable || validator === null || !isBreak(failure)) throw failure;
+          if (resumes >= pauses.length) throw failure;
           const pauseMs = pauses[resumes] ?? 0;
+          // A resume that could not be answered before the receive limit is not tried.
+          if (Date.now() + pauseMs >= lastByteAt + receiveTimeoutMs) {
+            throw new HttpError('receiveTimeout', { status: response.status });
+          }
           resumes += 1;
           options.onResume?.(resumes, pauseMs);
           await pause(pauseMs, signal);
+          const limits = budget();
           try {
-            ({ response, watchdog } = await this._get(address, {
-              signal,
-              headers: { Range: `bytes=${sink.written}-` },
-            }));
+            ({ response, watchdog } = await this._get(
+              address,
+              {
+                signal,
+                headers: {
+                  ...mediaHeaders,
+                  Range: `bytes=${sink.written}-`,
+                  'If-Range': validator.value,
+                },
+              },
+              limits,
+            ));
             resumedAt = sink.written;
             break;
           } catch (error) {
@@ -226,31 +363,38 @@ class Client implements HttpClient {
             failure = error;
           }
         }
-        if (response.status === 206) {
-          if (!rangeContinues(response.headers, sink.written, expected)) {
+        if (response.status === 206 && sameFile(response.headers, validator)) {
+          if (!rangeContinues(response.headers, sink.written, run.expected)) {
             response.cancel();
             throw new HttpError('badResponse', { status: response.status });
           }
           continue;
         }
-        // The host sent the whole file again: start the file over, once.
-        if (response.status !== 200 || restarted) {
+        // The host sent the whole file again, or a part of another file: the file starts over,
+        // once.
+        if ((response.status !== 200 && response.status !== 206) || restarted) {
           response.cancel();
           throw new HttpError('badResponse', { status: response.status });
         }
         restarted = true;
         resumedAt = 0;
+        if (response.status === 206) {
+          response.cancel();
+          ({ response, watchdog } = await this._get(
+            address,
+            { signal, headers: mediaHeaders },
+            budget(),
+          ));
+        }
         await sink.close();
-        total = announcedTotal(response.headers);
-        expected = expectedLength(response.headers);
-        resumable = servesRanges(response.headers);
-        sink = new PieceSink(await files.openWrite(path), (written) => onPiece(written, total));
+        options.onRestart?.();
+        run = await begin(response);
       }
     } catch (error) {
-      await sink.close().catch(() => undefined);
+      await run.sink.close().catch(() => undefined);
       throw error;
     }
-    await sink.close();
+    await run.sink.close();
   }
 
   close(): void {
@@ -262,12 +406,17 @@ class Client implements HttpClient {
   private async _send(
     url: string,
     options: RequestOptions,
+    budget?: Budget,
   ): Promise<{ response: TransportResponse; watchdog: Watchdog }> {
     const { connectTimeoutMs, receiveTimeoutMs } = this._options;
     const watchdog = new Watchdog();
     this._watchdogs.add(watchdog);
     watchdog.follow(options.signal);
-    if (this._transport.reportsConnected === true) {
+    if (budget !== undefined) {
+      // A resume: its answer gets one limit, connection included, and what it brings counts
+      // against the receive limit from the last byte of the answer before.
+      watchdog.start('receiveTimeout', budget.headersMs);
+    } else if (this._transport.reportsConnected === true) {
       watchdog.start('connectionTimeout', connectTimeoutMs);
     } else {
       // A fetch gives no sign between sending and the headers. A connection that cannot be
@@ -283,9 +432,11 @@ class Client implements HttpClient {
       const response = await this._transport.get(url, {
         signal: watchdog.controller.signal,
         ...(options.headers === undefined ? {} : { headers: options.headers }),
-        onConnected: () => watchdog.start('receiveTimeout', receiveTimeoutMs),
+        ...(budget === undefined
+          ? { onConnected: () => watchdog.start('receiveTimeout', receiveTimeoutMs) }
+          : {}),
       });
-      watchdog.start('receiveTimeout', receiveTimeoutMs);
+      watchdog.start('receiveTimeout', receiveTimeoutMs, undefined, budget?.since);
       return { response, watchdog };
     } catch (error) {
       watchdog.stop();

@@ -11,7 +11,10 @@ export class Watchdog {
   private _limitMs = 0;
   private _then: { kind: HttpErrorKind; limitMs: number } | undefined;
   private _stall: { limitMs: number; resumable: () => boolean } | undefined;
+  /** The last activity: the headers or a piece. Stalls are counted from it. */
   private _last = 0;
+  /** The last piece, or what stands for it; the running limit is counted from it. */
+  private _byte = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _stopped = false;
 
@@ -28,19 +31,22 @@ export class Watchdog {
 
   /**
    * Fails the request with `kind` after a silence of `limitMs`; with `then`, a silence that
-   * long moves on to that limit instead, and only its end fails the request.
+   * long moves on to that limit instead, and only its end fails the request. With `since`, the
+   * silence is counted from that time (the last byte of an earlier answer) instead of from now.
    */
   start(
     kind: HttpErrorKind,
     limitMs: number,
     then?: { kind: HttpErrorKind; limitMs: number },
+    since?: number,
   ): void {
     this._kind = kind;
     this._limitMs = limitMs;
     this._then = then;
     this._stall = undefined;
     this._last = Date.now();
-    this._schedule(limitMs);
+    this._byte = Math.min(since ?? this._last, this._last);
+    this._schedule(Math.max(0, limitMs - (this._last - this._byte)));
   }
 
   /**
@@ -56,6 +62,7 @@ export class Watchdog {
 
   touch(): void {
     this._last = Date.now();
+    this._byte = this._last;
   }
 
   stop(): void {
@@ -70,11 +77,13 @@ export class Watchdog {
   }
 
   private _check(): void {
-    const idle = Date.now() - this._last;
+    const now = Date.now();
+    const idle = now - this._byte;
     const stall = this._stall;
     if (stall !== undefined && idle < this._limitMs) {
-      if (idle < stall.limitMs) {
-        this._schedule(stall.limitMs - idle);
+      const still = now - this._last;
+      if (still < stall.limitMs) {
+        this._schedule(Math.min(stall.limitMs - still, this._limitMs - idle));
         return;
       }
       if (stall.resumable()) {
