@@ -87,12 +87,20 @@ export type HttpClient = {
   /**
    * Streams the body of a GET into the file at `path` (created, or emptied), calling `onPiece`
    * after each write with the bytes written so far and the announced total (-1 when unknown).
-   * Pieces are gathered into larger writes. A body shorter than its Content-Length fails with
-   * kind unknown. With `resumePausesMs`, a body that breaks off is asked for again from the
-   * first byte missing, when the host serves byte ranges of the same file; each break gets
-   * those resumes anew once a resumed answer has carried a good part of the file. With
-   * `stallTimeoutMs` as well, a body that goes silent that long counts as a break while a
-   * resume is possible.
+   * Pieces are gathered into larger writes. The answer must hold the whole file: a 206, a
+   * Content-Range naming less than all of it, or a coding the transport did not undo fails with
+   * kind badResponse, and so does a decoded body that grows past its bound. A body shorter
+   * than its Content-Length fails with kind unknown.
+   *
+   * With `resumePausesMs`, a body that breaks off is asked for again from the first byte
+   * missing, when the host serves byte ranges and named the file with a strong ETag or a
+   * Last-Modified, which the resume sends as If-Range. A resumed answer must carry the same
+   * validator and exactly the rest of the file; a whole file, or a part of another one, starts
+   * the file over once (see `onRestart`). Each break gets those resumes anew once a resumed
+   * answer has carried a good part of the file. With `stallTimeoutMs` as well, a body that
+   * goes silent that long counts as a break while a resume is possible, and each resume waits
+   * that long at most for its answer. However many resumes there are, the download fails with
+   * kind receiveTimeout once the receive limit has passed since the last byte.
    */
   download(
     url: string,
