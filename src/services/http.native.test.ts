@@ -61,6 +61,17 @@ describe('the HTTP client on Android', () => {
     expect(okHttp.cancels).toBe(1);
   });
 
+  it('says no connection when the system gives up the connection attempt, past the connect limit', async () => {
+    // React Native's OkHttp client has no connect limit of its own: a host that never answers
+    // the attempt fails once the system stops trying, and that failure keeps its kind.
+    okHttp.answer = () => ({
+      afterMs: 3 * limits.connectTimeoutMs,
+      error:
+        'java.net.ConnectException: failed to connect to svc.example/10.0.0.1 (port 443) after 127000ms: isConnected failed: ETIMEDOUT (Connection timed out)',
+    });
+    expect(await outcome()).toBe('connectionError');
+  });
+
   it.each([
     [
       'refused',
