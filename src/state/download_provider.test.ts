@@ -76,7 +76,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 /** A media answer whose body the test sends piece by piece. */
-function gatedMedia(announced: number | null) {
+function gatedMedia(announced: number | null, kind: 'video' | 'audio' = 'video') {
   let response: ServerResponse | null = null;
   const behaviour: Behaviour = (_req, res) => {
     const headers: Record<string, string> = { 'Content-Type': 'video/mp4' };
@@ -92,7 +92,8 @@ function gatedMedia(announced: number | null) {
     /** Sends a piece and waits until the notifier has published it. */
     async send(length: number) {
       sent += length;
-      response!.write(Buffer.from(mediaBytes(length)));
+      // The engine looks at the file's head as soon as it is in: it must be of the kind asked.
+      response!.write(Buffer.from(mediaBytes(length, kind)));
       await until(() => notifier.state.received === sent);
     },
     end: () => response!.end(),
@@ -447,7 +448,7 @@ describe('DownloadNotifier foreground service', () => {
   });
 
   it('shows the bytes with an indeterminate bar when the length is unknown', async () => {
-    const gate = gatedMedia(null);
+    const gate = gatedMedia(null, 'audio');
     media.route('/clip.mp4', gate.behaviour);
     const running = notifier.start(link, true);
     await gate.opened();
