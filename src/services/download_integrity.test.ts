@@ -336,7 +336,6 @@ describe('the time a download waits', () => {
 
   it('ends in the timeout message within the receive limit of the last byte, resumes included', async () => {
     mockLimits.receiveMs = 2000;
-    let lastByteAt = 0;
     // Every answer goes silent after its headers: the first after a part of the file.
     media.route('/v/1.mp4', (req, res) => {
       asked.push(req.headers);
@@ -346,7 +345,7 @@ describe('the time a download waits', () => {
           'Accept-Ranges': 'bytes',
           ETag: '"one"',
         });
-        res.write(Buffer.from(before.subarray(0, 300_000)), () => (lastByteAt = Date.now()));
+        res.write(Buffer.from(before.subarray(0, 300_000)));
       } else {
         res.writeHead(206, {
           'Content-Length': String(before.length - 300_000),
@@ -357,10 +356,11 @@ describe('the time a download waits', () => {
       }
     });
     const error = await failure(run({ stallTimeoutMs: 200, resumePausesMs: [1500, 1500, 1500] }));
-    const silence = Date.now() - lastByteAt;
     expect(error).toBe(timeout);
-    // The pauses and waits alone add up to well over twice the receive limit.
-    expect(silence).toBeLessThan(4000);
+    // Each resume's pause and stall take 1700 ms at least, so no more than one of them fits in
+    // the 2000 ms from the last byte; each would once have waited the receive limit anew.
+    expect(asked.length).toBeLessThanOrEqual(2);
+    expect(retries.length).toBeLessThanOrEqual(1);
     expectNothingLeft();
   });
 });
