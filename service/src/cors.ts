@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-const EXPOSED = 'Location, Content-Length, Content-Range, Accept-Ranges';
+const EXPOSED = 'Location, Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified';
 
 export type OriginPolicy = (origin: string) => boolean;
 
@@ -56,7 +56,7 @@ export function answerPreflight(
   applyCors(req, res, allowed, anyOrigin);
   if (res.hasHeader('Access-Control-Allow-Origin')) {
     res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, OPTIONS');
-    res.setHeader('Access-Control-Allow-Headers', 'Range');
+    res.setHeader('Access-Control-Allow-Headers', 'Range, If-Range');
     res.setHeader('Access-Control-Max-Age', '600');
   }
   res.setHeader('Allow', 'GET, HEAD, OPTIONS');

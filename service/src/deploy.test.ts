@@ -136,7 +136,12 @@ describeWith(['nginx', 'logrotate'], 'the shipped nginx configuration and log ro
   function fetchTls(
     pathname: string,
     headers: Record<string, string> = {},
-  ): Promise<{ status: number; location?: string; body: Buffer }> {
+  ): Promise<{
+    status: number;
+    location?: string;
+    headers: http.IncomingHttpHeaders;
+    body: Buffer;
+  }> {
     return new Promise((done, fail) => {
       https
         .get(
@@ -155,6 +160,7 @@ describeWith(['nginx', 'logrotate'], 'the shipped nginx configuration and log ro
               done({
                 status: res.statusCode ?? 0,
                 location: res.headers.location,
+                headers: res.headers,
                 body: Buffer.concat(chunks),
               }),
             );
@@ -255,6 +261,19 @@ describeWith(['nginx', 'logrotate'], 'the shipped nginx configuration and log ro
       expect(lines.filter((line) => line.startsWith('GET /api/direct 302'))).not.toEqual([]);
       expect(lines.filter((line) => line.startsWith('GET /media'))).toEqual([]);
     }
+  });
+
+  it('lets a page resume the media: ranges of the file its validator names, headers it may read', async () => {
+    const media = new URL((await resolveThroughNginx()).location ?? '');
+    const whole = await fetchTls(media.pathname);
+    const etag = String(whole.headers.etag);
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(whole.headers['access-control-expose-headers']).toMatch(/ETag.*Last-Modified/);
+    const part = await fetchTls(media.pathname, { Range: 'bytes=10-', 'If-Range': etag });
+    expect(part.status).toBe(206);
+    expect(part.body.equals(readFileSync(catalogMedia.audio).subarray(10))).toBe(true);
+    const other = await fetchTls(media.pathname, { Range: 'bytes=10-', 'If-Range': '"other"' });
+    expect(other.status).toBe(200);
   });
 
   it('sends plain HTTP to HTTPS', async () => {

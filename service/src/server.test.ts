@@ -448,6 +448,27 @@ describe('media addresses', () => {
       expect(res.headers.get('content-range')).toBe(`bytes */${size}`);
     });
 
+    it('names the file with an ETag and a Last-Modified, and sends a range only of that file', async () => {
+      const whole = await get(location);
+      const etag = whole.headers.get('etag') ?? '';
+      const lastModified = whole.headers.get('last-modified') ?? '';
+      expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+      expect(lastModified).toMatch(/ GMT$/);
+      await whole.arrayBuffer();
+      for (const [ifRange, status] of [
+        [etag, 206],
+        [lastModified, 206],
+        ['"another"', 200],
+        ['Thu, 01 Jan 1970 00:00:00 GMT', 200],
+      ] as const) {
+        const res = await get(location, { Range: 'bytes=100-', 'If-Range': ifRange });
+        expect([ifRange, res.status]).toEqual([ifRange, status]);
+        const body = Buffer.from(await res.arrayBuffer());
+        expect(body.equals(videoBytes.subarray(status === 206 ? 100 : 0))).toBe(true);
+        expect(res.headers.get('etag')).toBe(etag);
+      }
+    });
+
     it('answers HEAD with the length and no body', async () => {
       const res = await fetch(location, { method: 'HEAD' });
       expect(res.status).toBe(200);
@@ -550,6 +571,21 @@ describe('CORS for the web preview', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
     expect(res.headers.get('access-control-allow-methods')).toContain('GET');
+  });
+
+  it('lets a page resume media: If-Range may be sent, and the validators read', async () => {
+    const location = (await resolve(service)).headers.get('location') ?? '';
+    const preflight = await fetch(location, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'range, if-range',
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/\bIf-Range\b/);
+    const res = await get(location, { Origin: 'null' });
+    expect(res.headers.get('access-control-expose-headers')).toMatch(/\bETag\b.*\bLast-Modified\b/);
   });
 
   it('lets any origin read the media a redirect led to', async () => {

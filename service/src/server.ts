@@ -154,8 +154,16 @@ async function serveFile(
 ): Promise<void> {
   const entry = await files.get(file);
   const { size, body } = entry;
-  const range = parseRange(req.headers.range, size);
+  // as nginx words them for its static files: a client resumes only a file it can tell apart
+  const etag = `"${Math.floor(entry.mtimeMs).toString(16)}-${size.toString(16)}"`;
+  const lastModified = new Date(entry.mtimeMs).toUTCString();
+  const ifRange = req.headers['if-range'];
+  // a range of a file other than the one the client has is answered with the whole file
+  const sameFile = ifRange === undefined || [etag, lastModified].includes(String(ifRange).trim());
+  const range = sameFile ? parseRange(req.headers.range, size) : null;
   res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('ETag', etag);
+  res.setHeader('Last-Modified', lastModified);
   res.setHeader('Cache-Control', 'private, no-store');
   res.setHeader('X-Content-Type-Options', 'nosniff');
   if (range === 'unsatisfiable') {

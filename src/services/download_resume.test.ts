@@ -128,9 +128,7 @@ describe('a transfer that breaks off, from a host serving byte ranges', () => {
       [{ dropAfter: 100_000 }, { dropAfter: 1 }, { dropAfter: 100_000 }],
       [null, 'bytes=100000-', 'bytes=100001-', 'bytes=200001-'],
     ],
-    ['in a stall past the receive limit', [{ stallAfter: 300_000 }], [null, 'bytes=300000-']],
   ])('%s resumes where it stopped and stores the same bytes', async (_case, answers, asked) => {
-    if (answers.some((answer) => answer.stallAfter !== undefined)) mockLimits.receiveMs = 300;
     const host = serve(answers);
     await expect(run()).resolves.toEqual({ isAudio: false, savedTo: 'gallery' });
     expect(storedHash()).toBe(bodyHash);
@@ -172,12 +170,15 @@ describe('a transfer that breaks off, from a host serving byte ranges', () => {
     expectNothingLeft();
   });
 
-  it('ends in the timeout message when the last resume stalls as well', async () => {
-    mockLimits.receiveMs = 200;
-    serve([1, 2, 3, 4].map((n) => ({ stallAfter: n * 1000 })));
+  it('ends in the timeout message at the receive limit from the last byte, with no resume after it', async () => {
+    // The stall limit lies beyond the receive limit: only the receive limit watches the body,
+    // and once it has passed no resume may stretch the wait.
+    mockLimits.receiveMs = 300;
+    const host = serve([{ stallAfter: 300_000 }]);
     const error = await failure(run());
     expect((error as ZvError).message).toBe(timeout);
-    expect(retries).toEqual([1, 2, 3]);
+    expect(host.ranges).toEqual([null]);
+    expect(retries).toEqual([]);
     expectNothingLeft();
   });
 

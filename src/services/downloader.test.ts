@@ -282,7 +282,7 @@ describe('a successful video download', () => {
     expect(() => gunzipSync(bytes)).toThrow();
   });
 
-  it.each([200, 201, 203, 206, 299])('accepts a media answer with status %i', async (status) => {
+  it.each([200, 201, 203, 299])('accepts a media answer with status %i', async (status) => {
     media.route('/v/1.mp4', behave.media(body, { status }));
     await expect(run()).resolves.toMatchObject({ savedTo: 'gallery' });
   });

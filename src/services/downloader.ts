@@ -41,6 +41,11 @@ export type DownloadControl = {
   signal?: AbortSignal;
   /** The connection broke off or stalled and a resume waits: its number, from 1. */
   onRetry?: (attempt: number) => void;
+  /**
+   * The host answered a resume with the whole file, or with a part of another one: the file
+   * starts over, and the progress that follows counts from zero.
+   */
+  onRestart?: () => void;
   /** The pauses before each resume of a broken transfer; about 1, 2 and 4 s by default. */
   resumePausesMs?: readonly number[];
   /** A body silent this long is resumed while resumes are left; 30 s by default. */
@@ -210,7 +215,7 @@ export class Downloader {
     // A disk without even the spare room left is not asked for the media at all.
     if (!(await hasRoom(0))) throw new ZvError(messages.storageFull);
 
-    await Downloader._transfer(address, temporary, onProgress, control);
+    await Downloader._transfer(address, temporary, audio, onProgress, control);
     if (signal?.aborted) {
       await deleteQuietly(temporary);
       throw new DownloadCancelled();
@@ -320,6 +325,7 @@ export class Downloader {
   static async _transfer(
     address: string,
     temporary: string,
+    audio: boolean,
     onProgress: ProgressListener,
     control: DownloadControl = {},
   ): Promise<void> {
@@ -357,6 +363,17 @@ export class Downloader {
         resumePausesMs: control.resumePausesMs ?? resumePausesMs,
         stallTimeoutMs: control.stallTimeoutMs ?? mediaStallTimeoutMs,
         onResume: (attempt) => control.onRetry?.(attempt),
+        onRestart: () => control.onRestart?.(),
+        // An error page or anything else that is not media is refused as soon as its first
+        // bytes are in, not once all of it is on the disk.
+        head: {
+          bytes: mediaHeadBytes,
+          check: (head) => {
+            if (!looksLikeMedia(head, audio ? 'audio' : 'video')) {
+              throw new ZvError(messages.unavailable);
+            }
+          },
+        },
       });
       await roomCheck;
       if (noRoom) throw new ZvError(messages.storageFull);
@@ -364,6 +381,7 @@ export class Downloader {
       await deleteQuietly(temporary);
       stopIfCancelled(outside);
       if (noRoom || isStorageFull(error)) throw new ZvError(messages.storageFull);
+      if (error instanceof ZvError) throw error;
       throw new ZvError(error instanceof HttpError ? transferMessage(error) : messages.failed);
     } finally {
       outside?.removeEventListener('abort', onOutsideAbort);

@@ -293,8 +293,12 @@ describe('the file writes of a download', () => {
 });
 
 describe('the body length check', () => {
-  /** A transport whose stream ends quietly after 60 of the 100 bytes its headers announce. */
+  /**
+   * A transport that undoes the usual compressions, whose stream ends quietly after 60 of the
+   * 100 bytes its headers announce.
+   */
   const quietlyShort = (encoding: string | null): TransportClient => ({
+    decodes: ['gzip', 'x-gzip', 'deflate', 'br', 'zstd'],
     get: async () => {
       const headers: Record<string, string> = { 'content-length': '100' };
       if (encoding !== null) headers['content-encoding'] = encoding;
@@ -313,24 +317,26 @@ describe('the body length check', () => {
     close: () => undefined,
   });
 
-  // Only a real compression changes the length on the way; any other value keeps the check.
-  it.each<[string | null, 'fails' | 'passes', number]>([
+  // Only a compression the transport undid changes the length on the way; a coding it did not
+  // undo leaves the body as it was sent, which is not the file.
+  it.each<[string | null, 'fails' | 'passes' | 'is refused', number | null]>([
     [null, 'fails', 100],
     ['identity', 'fails', 100],
     ['', 'fails', 100],
     ['IDENTITY', 'fails', 100],
     [' Identity ', 'fails', 100],
-    ['binary', 'fails', 100],
     ['gzip', 'passes', -1],
     ['deflate', 'passes', -1],
-    ['compress', 'passes', -1],
     ['Deflate', 'passes', -1],
     ['x-gzip', 'passes', -1],
     ['br', 'passes', -1],
     ['zstd', 'passes', -1],
     ['identity, gzip', 'passes', -1],
+    ['binary', 'is refused', null],
+    ['compress', 'is refused', null],
+    ['gzip, br', 'is refused', null],
   ])(
-    'with Content-Encoding %j, a short body %s and the total reported is %d',
+    'with Content-Encoding %j, a short body %s (total reported: %p)',
     async (encoding, outcome, total) => {
       const client = createHttpClient(options, quietlyShort(encoding));
       const reports: number[][] = [];
@@ -339,13 +345,16 @@ describe('the body length check', () => {
         path.join(node.root, 'short.bin'),
         (...report) => reports.push(report),
       );
-      if (outcome === 'fails') {
-        const error = await failureOf(download);
-        expect([error.kind, error.status]).toEqual(['unknown', 200]);
-      } else {
+      if (outcome === 'passes') {
         await download;
+      } else {
+        const error = await failureOf(download);
+        expect([error.kind, error.status]).toEqual([
+          outcome === 'fails' ? 'unknown' : 'badResponse',
+          200,
+        ]);
       }
-      expect(reports).toEqual([[60, total]]);
+      expect(reports).toEqual(total === null ? [] : [[60, total]]);
     },
   );
 });

@@ -76,7 +76,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 /** A media answer whose body the test sends piece by piece. */
-function gatedMedia(announced: number | null) {
+function gatedMedia(announced: number | null, kind: 'video' | 'audio' = 'video') {
   let response: ServerResponse | null = null;
   const behaviour: Behaviour = (_req, res) => {
     const headers: Record<string, string> = { 'Content-Type': 'video/mp4' };
@@ -92,7 +92,8 @@ function gatedMedia(announced: number | null) {
     /** Sends a piece and waits until the notifier has published it. */
     async send(length: number) {
       sent += length;
-      response!.write(Buffer.from(mediaBytes(length)));
+      // The engine looks at the file's head as soon as it is in: it must be of the kind asked.
+      response!.write(Buffer.from(mediaBytes(length, kind)));
       await until(() => notifier.state.received === sent);
     },
     end: () => response!.end(),
@@ -382,6 +383,27 @@ describe('DownloadNotifier cancel and resume', () => {
     const afterWait = states[states.indexOf(waits[0]!) + 1];
     expect(afterWait).toMatchObject({ status: 'downloading', retrying: false });
   });
+
+  it('shows a restart from the first byte as a wait, so that the bar never goes back unexplained', async () => {
+    const bytes = mediaBytes(1_300_000);
+    // The connection drops at 700000 bytes, and the host answers the resume with the whole file.
+    const host = rangedMedia(bytes, [{ dropAfter: 700_000 }, { whole: true }]);
+    media.route('/clip.mp4', host.behaviour);
+    notifier.resumePausesMs = [1, 1, 1];
+    await notifier.start(link, false);
+    expect(host.ranges).toEqual([null, 'bytes=700000-']);
+    expect(states.at(-1)).toMatchObject({ status: 'success', received: bytes.length });
+    const downloading = states.filter((state) => state.status === 'downloading');
+    expect(Math.max(...downloading.map((state) => state.received))).toBeGreaterThanOrEqual(700_000);
+    // Wherever the count goes down, the state on screen says the transfer is being tried again.
+    downloading.forEach((state, index) => {
+      const earlier = downloading[index - 1];
+      if (earlier !== undefined && state.received < earlier.received) {
+        expect(state).toMatchObject({ retrying: true, received: 0 });
+      }
+    });
+    expect(downloading.some((state) => state.retrying && state.received === 0)).toBe(true);
+  });
 });
 
 describe('DownloadNotifier foreground service', () => {
@@ -426,7 +448,7 @@ describe('DownloadNotifier foreground service', () => {
   });
 
   it('shows the bytes with an indeterminate bar when the length is unknown', async () => {
-    const gate = gatedMedia(null);
+    const gate = gatedMedia(null, 'audio');
     media.route('/clip.mp4', gate.behaviour);
     const running = notifier.start(link, true);
     await gate.opened();

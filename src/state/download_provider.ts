@@ -66,6 +66,19 @@ export class DownloadNotifier extends Notifier<DownloadState> {
         {
           signal: controller.signal,
           onRetry: () => this.publish(this.state.copyWith({ retrying: true })),
+          // The file starts over: the count goes back to zero while the wait is on screen.
+          onRestart: () => {
+            this._lastBytes = 0;
+            this._lastTick = nowMicros();
+            this.publish(
+              this.state.copyWith({
+                retrying: true,
+                received: 0,
+                progress: this.state.total >= 1 ? 0 : -1,
+                speed: 0,
+              }),
+            );
+          },
           ...(this.resumePausesMs === undefined ? {} : { resumePausesMs: this.resumePausesMs }),
         },
       );

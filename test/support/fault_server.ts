@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createHash } from 'node:crypto';
 import https from 'node:https';
 import net from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
@@ -215,25 +216,57 @@ export type RangeAnswer = {
   whole?: boolean;
   /** The Content-Range names this first byte instead of the one asked for. */
   claimFrom?: number;
+  /**
+   * From this answer on, the host serves these bytes instead (the file changed), with their
+   * own validators.
+   */
+  changeTo?: Uint8Array;
 };
+
+/** Which validators a ranged host sends with each answer. */
+export type Validators = 'etag' | 'last-modified' | 'weak-etag' | 'none';
+
+/** A strong ETag and a Last-Modified that differ from one file's bytes to another's. */
+function validatorsOf(bytes: Uint8Array): { etag: string; lastModified: string } {
+  const digest = createHash('sha256').update(bytes).digest();
+  const seconds = 1_600_000_000 + (digest.readUInt32BE(0) % 100_000_000);
+  return {
+    etag: `"${digest.subarray(0, 8).toString('hex')}"`,
+    lastModified: new Date(seconds * 1000).toUTCString(),
+  };
+}
 
 /**
  * A media host that serves byte ranges ("Accept-Ranges: bytes", 206 with Content-Range) and
  * takes its answers in turn from `answers` (later requests are answered in full). `ranges`
- * records the Range header of each request, null when there was none.
+ * records the Range header of each request, null when there was none, and `ifRanges` its
+ * If-Range. Each answer carries the validators asked for (a strong ETag by default); a host
+ * that `honoursIfRange` (the default) answers a range whose If-Range is not the file's with
+ * the whole file, one that does not sends the range of whatever file it has.
  */
 export function rangedMedia(
   bytes: Uint8Array,
   answers: readonly RangeAnswer[] = [],
-  options: { acceptRanges?: boolean } = {},
-): { behaviour: Behaviour; ranges: (string | null)[] } {
+  options: { acceptRanges?: boolean; validators?: Validators; honoursIfRange?: boolean } = {},
+): { behaviour: Behaviour; ranges: (string | null)[]; ifRanges: (string | null)[] } {
   const ranges: (string | null)[] = [];
+  const ifRanges: (string | null)[] = [];
   const acceptRanges = options.acceptRanges ?? true;
+  const validators = options.validators ?? 'etag';
+  let file = bytes;
   const behaviour: Behaviour = (req, res) => {
     const answer = answers[ranges.length] ?? {};
+    if (answer.changeTo !== undefined) file = answer.changeTo;
+    const bytes = file;
     const asked = req.headers.range ?? null;
+    const ifRange = req.headers['if-range']?.toString() ?? null;
     ranges.push(asked);
-    const match = acceptRanges && !answer.whole ? /^bytes=(\d+)-$/.exec(asked ?? '') : null;
+    ifRanges.push(ifRange);
+    const { etag, lastModified } = validatorsOf(bytes);
+    const current = validators === 'last-modified' ? lastModified : etag;
+    const stale = (options.honoursIfRange ?? true) && ifRange !== null && ifRange !== current;
+    const match =
+      acceptRanges && !answer.whole && !stale ? /^bytes=(\d+)-$/.exec(asked ?? '') : null;
     const from = match === null ? 0 : Number(match[1]);
     if (from >= bytes.length && match !== null) {
       res.writeHead(416, { 'Content-Range': `bytes */${bytes.length}` }).end();
@@ -244,6 +277,11 @@ export function rangedMedia(
       'Content-Length': String(bytes.length - from),
     };
     if (acceptRanges) headers['Accept-Ranges'] = 'bytes';
+    if (validators === 'etag') headers.ETag = etag;
+    if (validators === 'weak-etag') headers.ETag = `W/${etag}`;
+    if (validators === 'etag' || validators === 'last-modified') {
+      headers['Last-Modified'] = lastModified;
+    }
     if (match !== null) {
       const claimed = answer.claimFrom ?? from;
       headers['Content-Range'] = `bytes ${claimed}-${bytes.length - 1}/${bytes.length}`;
@@ -261,7 +299,7 @@ export function rangedMedia(
       res.end(rest);
     }
   };
-  return { behaviour, ranges };
+  return { behaviour, ranges, ifRanges };
 }
 
 /** A port on 127.0.0.1 where nothing listens: connections to it are refused. */

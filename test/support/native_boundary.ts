@@ -5,6 +5,8 @@
  * modules that do ship mocks (expo-file-system, expo-clipboard, expo-crypto, expo-linking,
  * AsyncStorage) use those. Each stand-in answers as the Android code in node_modules does.
  */
+import zlib from 'node:zlib';
+
 import type * as ExpoFileSystem from 'expo-file-system';
 import { NativeModulesProxy } from 'expo-modules-core';
 import { AppRegistry, DeviceEventEmitter, NativeModules } from 'react-native';
@@ -306,10 +308,10 @@ export class FakeShareIntent {
 /** What the fake OkHttp answers a request with. */
 export type FetchAnswer = {
   status?: number;
-  /** Headers as OkHttp lists them, repeated names kept apart. */
+  /** Headers as the server sends them, repeated names kept apart. */
   headers?: [string, string][];
-  /** The body, piece by piece. */
-  pieces?: string[];
+  /** The body as the server sends it, piece by piece. */
+  pieces?: (string | Uint8Array)[];
   /** true: the body never ends (the server holds it back). */
   hold?: boolean;
   /** How long until the headers arrive; null: never. */
@@ -318,16 +320,78 @@ export type FetchAnswer = {
   error?: string;
 };
 
+/** What OkHttp sends and answers, past expo's interceptor and React Native's disk cache. */
+export type OkHttpExchange = {
+  url: string;
+  /** The request's headers as they leave, after the interceptor. */
+  sent: [string, string][];
+  /** Body bytes OkHttp also wrote into its disk cache. */
+  cachedBytes: number;
+};
+
+function header(list: readonly [string, string][], name: string): string | undefined {
+  return list.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
+}
+
+function bytesOf(piece: string | Uint8Array): Buffer {
+  return typeof piece === 'string' ? Buffer.from(piece) : Buffer.from(piece);
+}
+
+/**
+ * expo's TransparentCompressionInterceptor: a request without Accept-Encoding asks for
+ * "zstd, br, gzip"; an answer in one of them alone (letter case aside) is decoded, and loses its
+ * Content-Encoding and Content-Length. Any other coding comes as it was sent.
+ */
+function intercepted(answer: FetchAnswer): FetchAnswer {
+  const headers = answer.headers ?? [];
+  const coding = header(headers, 'content-encoding')?.toLowerCase();
+  if (coding !== 'gzip' && coding !== 'br' && coding !== 'zstd') return answer;
+  if (coding === 'zstd') throw new Error('the stand-in does not decode zstd');
+  const sent = Buffer.concat((answer.pieces ?? []).map(bytesOf));
+  const decoded = coding === 'gzip' ? zlib.gunzipSync(sent) : zlib.brotliDecompressSync(sent);
+  return {
+    ...answer,
+    headers: headers.filter(
+      ([key]) => !['content-encoding', 'content-length'].includes(key.toLowerCase()),
+    ),
+    pieces: [new Uint8Array(decoded)],
+  };
+}
+
+/**
+ * Whether React Native's OkHttp client keeps the answer in its 10 MiB disk cache: OkHttp stores
+ * a GET answered with a status it may cache unless the request or the answer says no-store (or
+ * the answer varies on everything). A 206 is never stored.
+ */
+function cachedByOkHttp(sent: readonly [string, string][], answer: FetchAnswer): boolean {
+  const cacheable = [200, 203, 204, 300, 301, 308, 404, 405, 410, 414, 501];
+  const noStore = (value: string | undefined): boolean =>
+    value
+      ?.toLowerCase()
+      .split(',')
+      .some((directive) => directive.trim() === 'no-store') ?? false;
+  const headers = answer.headers ?? [];
+  return (
+    cacheable.includes(answer.status ?? 200) &&
+    !noStore(header(sent, 'cache-control')) &&
+    !noStore(header(headers, 'cache-control')) &&
+    header(headers, 'vary')?.trim() !== '*'
+  );
+}
+
 /** OkHttp behind expo/fetch (ExpoFetchModule): answers from a table the test sets. */
 export class FakeFetch {
   answer: (url: string) => FetchAnswer = () => ({ status: 200 });
   readonly requests: { url: string; init: Record<string, unknown> }[] = [];
+  /** Each call as OkHttp made it: the headers sent, and what went into the disk cache. */
+  readonly exchanges: OkHttpExchange[] = [];
   cancels = 0;
   readonly module: Modules = fetchModule(this);
 
   reset(): void {
     this.answer = () => ({ status: 200 });
     this.requests.length = 0;
+    this.exchanges.length = 0;
     this.cancels = 0;
   }
 }
@@ -341,6 +405,9 @@ function fetchModule(fake: FakeFetch): Modules {
 
   class NativeResponse extends Base {
     answer: FetchAnswer | null = null;
+    exchange: OkHttpExchange | null = null;
+    /** OkHttp writes the body into its cache as it is read. */
+    cached = false;
     private _streaming = false;
     private _stopped = false;
     get bodyUsed(): boolean {
@@ -367,8 +434,11 @@ function fetchModule(fake: FakeFetch): Modules {
       // OkHttp delivers on its own thread: each piece arrives after the call has returned.
       for (const piece of answer.pieces ?? []) {
         setTimeout(() => {
-          if (!this._stopped)
-            this.emit('didReceiveResponseData', new Uint8Array(Buffer.from(piece)));
+          if (this._stopped) return;
+          if (this.exchange !== null && this.cached) {
+            this.exchange.cachedBytes += bytesOf(piece).length;
+          }
+          this.emit('didReceiveResponseData', new Uint8Array(bytesOf(piece)));
         }, 0);
       }
       if (answer.hold !== true) setTimeout(() => this._stopped || this.emit('didComplete'), 0);
@@ -378,10 +448,10 @@ function fetchModule(fake: FakeFetch): Modules {
       this._stopped = true;
     }
     async arrayBuffer(): Promise<ArrayBuffer> {
-      return new Uint8Array(Buffer.from((this.answer?.pieces ?? []).join(''))).buffer;
+      return new Uint8Array(Buffer.concat((this.answer?.pieces ?? []).map(bytesOf))).buffer;
     }
     async text(): Promise<string> {
-      return (this.answer?.pieces ?? []).join('');
+      return Buffer.concat((this.answer?.pieces ?? []).map(bytesOf)).toString();
     }
   }
 
@@ -392,13 +462,22 @@ function fetchModule(fake: FakeFetch): Modules {
     }
     async start(url: string, init: Record<string, unknown>): Promise<void> {
       fake.requests.push({ url, init });
+      const headers = (init.headers ?? []) as [string, string][];
+      const sent: [string, string][] =
+        header(headers, 'accept-encoding') === undefined
+          ? [...headers, ['Accept-Encoding', 'zstd, br, gzip']]
+          : [...headers];
+      const exchange: OkHttpExchange = { url, sent, cachedBytes: 0 };
+      fake.exchanges.push(exchange);
       const answer = fake.answer(url);
       await new Promise<void>((resolve, reject) => {
         this._fail = reject;
         if (answer.afterMs !== null) setTimeout(resolve, answer.afterMs ?? 0);
       });
       if (answer.error !== undefined) throw new Error(answer.error);
-      this.response.answer = answer;
+      this.response.exchange = exchange;
+      this.response.cached = cachedByOkHttp(sent, answer);
+      this.response.answer = intercepted(answer);
     }
     cancel(): void {
       fake.cancels += 1;

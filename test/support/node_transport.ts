@@ -277,6 +277,7 @@ export class NodeTransport implements HttpTransport {
 
     return {
       reportsConnected: true,
+      decodes: ['gzip', 'x-gzip', 'deflate', 'br'],
       get,
       close: () => {
         closed = true;

@@ -16,6 +16,8 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     if (request.url === '/moved') {
       response.writeHead(302, { Location: '/media' }).end();
+    } else if (request.url === '/headers') {
+      response.writeHead(200).end(JSON.stringify(request.headers));
     } else if (request.url === '/media') {
       response.writeHead(200, { 'Content-Length': '6' }).end('abcdef');
     } else {
@@ -71,5 +73,18 @@ describe('the fetch-based transport client (browser binding)', () => {
     await expect(
       c.get(`${origin}/media`, { signal: new AbortController().signal }),
     ).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('asks for no stored copy through the cache mode, leaving the browser its own encodings', async () => {
+    // A Cache-Control header would make a cross-origin request wait for a preflight, and a
+    // page may not set Accept-Encoding at all.
+    const response = await client().get(`${origin}/headers`, {
+      signal: new AbortController().signal,
+      headers: { 'Cache-Control': 'no-store', 'Accept-Encoding': 'identity', 'If-Range': '"a"' },
+    });
+    const seen = JSON.parse(await readAll(response.body)) as Record<string, string>;
+    expect(seen['if-range']).toBe('"a"');
+    expect(seen['cache-control']).not.toBe('no-store');
+    expect(seen['accept-encoding']).not.toBe('identity');
   });
 });

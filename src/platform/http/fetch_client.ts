@@ -15,6 +15,8 @@ export type FetchBinding<R extends FetchAnswer> = {
   headersOf(response: R): TransportHeaders;
   /** Where the platform itself followed redirects to, for fetches that cannot show a 3xx. */
   finalUrl?(response: R): string | undefined;
+  /** The codings the platform's fetch hands over decoded (see TransportClient.decodes). */
+  decodes?: readonly string[];
 };
 
 function abortError(message: string): Error {
@@ -141,5 +143,6 @@ export function fetchClient<R extends FetchAnswer>(binding: FetchBinding<R>): Tr
       for (const controller of running) controller.abort();
       running.clear();
     },
+    decodes: binding.decodes ?? [],
   };
 }

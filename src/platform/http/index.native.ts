@@ -10,6 +10,14 @@ import type { HttpTransport, TransportHeaders } from './types';
  * HTTP client gives the wait for the headers the connect limit and then the receive limit.
  * Pinning is the platform's: the network security config trusts only the pinned roots for the
  * service host, so both kinds of client are the same here.
+ *
+ * The connection's own progress stays native as well: the OkHttp client React Native builds
+ * has no connect timeout of its own, and expo/fetch passes on neither a timeout nor an event,
+ * so a host that never answers the connection attempt looks, from here, like a slow server.
+ *
+ * expo's interceptor decodes a body sent in gzip, br or zstd alone, and then drops its
+ * Content-Encoding and Content-Length; a body in any other coding keeps its header and comes
+ * as it was sent.
  */
 
 function headersOf(response: FetchResponse): TransportHeaders {
@@ -33,5 +41,6 @@ export const http = {
       fetch: (url, init) =>
         fetch(url, { ...init, method: 'GET', redirect: 'manual', credentials: 'omit' }),
       headersOf,
+      decodes: ['gzip', 'br', 'zstd'],
     }),
 } satisfies HttpTransport;

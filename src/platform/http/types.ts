@@ -1,7 +1,7 @@
 /**
  * The one transport of the app: a WHATWG-style fetch that never follows redirects on its own
  * and never sends cookies. Timeouts, the redirect loop and error classification are built on
- * top of it in src/services/http.ts, so they behave the same on every platform.
+ * top of it in src/services/http/, so they behave the same on every platform.
  */
 
 export type TransportHeaders = {
@@ -41,9 +41,14 @@ export type TransportClient = {
   /**
    * true when get() calls onConnected. A fetch cannot tell when its connection stands, so
    * fetch-based clients leave this out, and the HTTP client spends the connect limit and then
-   * the receive limit waiting for the headers (see src/services/http.ts).
+   * the receive limit waiting for the headers (see src/services/http/client.ts).
    */
   readonly reportsConnected?: boolean;
+  /**
+   * The content codings whose bodies this transport hands over decoded, when an answer names
+   * one of them alone. A body in any other coding comes as it was sent, which is not the file.
+   */
+  readonly decodes?: readonly string[];
   /** GET with redirect: 'manual' and credentials: 'omit' (the browser: see finalUrl). */
   get(url: string, request: TransportRequest): Promise<TransportResponse>;
   /** Drops every connection of this client; requests still running fail. */
