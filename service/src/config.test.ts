@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_KEY, SIGNING_KEY } from '../test/support';
 import { ConfigError, configFromEnv } from './config';
 import { catalogMedia } from './media';
+import { MEDIA_DOMAINS, PLATFORM_DOMAINS, platformOf } from './platforms';
 
 const keys = { ZARNIVO_SIGNING_KEY: SIGNING_KEY, ZARNIVO_APP_KEY: APP_KEY };
 
@@ -172,6 +173,27 @@ describe('configuration from the environment', () => {
     ['a newer build without its package', { ZARNIVO_LATEST_BUILD: '325' }, 'ZARNIVO_APK_URL'],
     ['no tunnels for a client', { ZARNIVO_TUNNELS_PER_CLIENT: '0' }, 'ZARNIVO_TUNNELS_PER_CLIENT'],
     ['an IPv6 prefix past 128 bits', { ZARNIVO_IPV6_PREFIX: '129' }, 'ZARNIVO_IPV6_PREFIX'],
+    ['a short metrics token', { ZARNIVO_METRICS_TOKEN: 'short' }, 'ZARNIVO_METRICS_TOKEN'],
+    ['a metrics host without a port', { ZARNIVO_METRICS_HOST: '0.0.0.0' }, 'ZARNIVO_METRICS_PORT'],
+    [
+      "a metrics token for several workers' counts",
+      {
+        ZARNIVO_WORKERS: '2',
+        ZARNIVO_REDIS_URL: 'redis://127.0.0.1:6379',
+        ZARNIVO_METRICS_TOKEN: 'metrics-token-0123456789',
+      },
+      'ZARNIVO_METRICS_PORT',
+    ],
+    [
+      'an unknown platform',
+      { ZARNIVO_DISABLED_PLATFORMS: 'tiktok,myspace' },
+      'ZARNIVO_DISABLED_PLATFORMS',
+    ],
+    [
+      'a cookie file that is not there',
+      { ZARNIVO_COOKIES_TIKTOK: 'no/such' },
+      'ZARNIVO_COOKIES_TIKTOK',
+    ],
     ['a certificate without a key', { ZARNIVO_TLS_CERT: 'cert.pem' }, 'ZARNIVO_TLS_KEY'],
     [
       'unreadable TLS files',
@@ -181,6 +203,38 @@ describe('configuration from the environment', () => {
   ])('refuses %s', (_name, env, message) => {
     expect(() => configFromEnv({ ...keys, ...env })).toThrow(ConfigError);
     expect(() => configFromEnv({ ...keys, ...env })).toThrow(message);
+  });
+
+  it('refuses a cookie file that others may read, without quoting it', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-cookie-mode-'));
+    const file = path.join(dir, 'cookies.txt');
+    writeFileSync(file, '.youtube.com\tTRUE\t/\tTRUE\t0\tSID\tSECRET-SESSION\n', { mode: 0o644 });
+    try {
+      expect(() => configFromEnv({ ...keys, ZARNIVO_COOKIES_YOUTUBE: file })).toThrow(/chmod 600/);
+      expect(() => configFromEnv({ ...keys, ZARNIVO_COOKIES_YOUTUBE: file })).not.toThrow(/SECRET/);
+      chmodSync(file, 0o600);
+      expect(configFromEnv({ ...keys, ZARNIVO_COOKIES_YOUTUBE: file }).ytdlp?.cookies).toEqual({
+        youtube: file,
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads the operator settings for metrics, platforms and durations', () => {
+    expect(
+      configFromEnv({
+        ...keys,
+        ZARNIVO_METRICS_PORT: '9464',
+        ZARNIVO_METRICS_TOKEN: 'metrics-token-0123456789',
+        ZARNIVO_DISABLED_PLATFORMS: 'Twitter, snapchat',
+        ZARNIVO_MAX_DURATION_SECONDS: '3600',
+      }),
+    ).toMatchObject({
+      metrics: { port: 9464, host: '127.0.0.1', token: 'metrics-token-0123456789' },
+      disabledPlatforms: ['x', 'snapchat'],
+      ytdlp: { maxDurationSeconds: 3600 },
+    });
   });
 
   it.each<[string, Record<string, string>]>([
@@ -193,5 +247,27 @@ describe('configuration from the environment', () => {
     ],
   ])('takes %s on offer', (_name, env) => {
     expect(() => configFromEnv({ ...keys, ...env })).not.toThrow();
+  });
+});
+
+describe('the platforms by their hosts', () => {
+  it('places every platform and media domain the egress admits with one platform', () => {
+    for (const domain of [...PLATFORM_DOMAINS, ...MEDIA_DOMAINS])
+      expect([domain, platformOf(`www.${domain}`)]).not.toEqual([domain, null]);
+  });
+
+  it.each([
+    ['vm.tiktok.com', 'tiktok'],
+    ['rr3---sn-4g5e6nzz.googlevideo.com', 'youtube'],
+    ['youtu.be', 'youtube'],
+    ['video.twimg.com', 'x'],
+    ['scontent.cdninstagram.com', 'instagram'],
+    ['video.xx.fbcdn.net', 'facebook'],
+    ['fb.watch', 'facebook'],
+    ['cf-st.sc-cdn.net', 'snapchat'],
+    ['tiktok.com.example.net', null],
+    ['example.com', null],
+  ])('%s is %s', (host, platform) => {
+    expect(platformOf(host)).toBe(platform);
   });
 });

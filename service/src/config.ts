@@ -3,11 +3,15 @@ import path from 'node:path';
 import { proxyList } from './client_address';
 import { catalogMedia } from './media';
 import { MEDIA_NAME } from './media_token';
+import { cookieFileProblem } from './cookie_files';
+import { PLATFORMS, type Platform } from './platforms';
 import { isLoopback, type ResolveTarget } from './egress';
 import type { CatalogOptions } from './resolvers/catalog';
 import type { YtDlpOptions } from './resolvers/ytdlp';
 import type { TunnelLimits } from './tunnel';
 import type { Resolver } from './resolvers/types';
+
+export type MetricsConfig = { port?: number; host?: string; token?: string };
 
 export type VersionConfig = {
   apkUrl?: string;
@@ -65,6 +69,13 @@ export type ServiceConfig = {
    * ffmpeg trust beside the usual ones.
    */
   testCa?: string;
+  /**
+   * Prometheus metrics: on a listener of their own (`port`, on `host`, 127.0.0.1 by default), or
+   * at /metrics on the service's own port for requests bearing `token`. Off by default.
+   */
+  metrics?: MetricsConfig;
+  /** Platforms whose links answer 404 at once, without an extraction. */
+  disabledPlatforms?: readonly Platform[];
   /** The clock, in ms since the epoch; default Date.now. */
   now?: () => number;
   /** Key of media addresses, the same on every instance; default a random one per start. */
@@ -295,7 +306,28 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     trustedProxies: trustedProxies(env, problems),
     ipv6Prefix: integer(env, 'ZARNIVO_IPV6_PREFIX', problems, 16, 128),
     workers: integer(env, 'ZARNIVO_WORKERS', problems, 1, 256),
+    metrics: metricsConfig(env, problems),
+    disabledPlatforms: platformList(env, 'ZARNIVO_DISABLED_PLATFORMS', problems),
   };
+  if (config.ytdlp !== undefined) {
+    config.ytdlp.maxDurationSeconds = integer(
+      env,
+      'ZARNIVO_MAX_DURATION_SECONDS',
+      problems,
+      1,
+      1_000_000,
+    );
+    config.ytdlp.cookies = cookieFiles(env, problems);
+  }
+  // a worker's own /metrics would show a share of the counts: the primary gathers them instead
+  if (
+    (config.workers ?? 1) > 1 &&
+    config.metrics?.token !== undefined &&
+    config.metrics.port === undefined
+  )
+    problems.push(
+      "ZARNIVO_WORKERS above 1 needs ZARNIVO_METRICS_PORT for metrics: the primary gathers every worker's there.",
+    );
   // each worker keeps its own counters in memory: only shared ones hold the limits across them
   if ((config.workers ?? 1) > 1 && config.redisUrl === undefined)
     problems.push(
@@ -304,6 +336,56 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
   problems.push(...versionProblems(config.version));
   if (problems.length > 0) throw new ConfigError(problems.join('\n'));
   return config;
+}
+
+const METRICS_TOKEN = /^[\x21-\x7e]{16,}$/;
+
+function metricsConfig(env: Env, problems: string[]): MetricsConfig | undefined {
+  const port = integer(env, 'ZARNIVO_METRICS_PORT', problems, 0, 65535);
+  const host = text(env, 'ZARNIVO_METRICS_HOST');
+  const token = text(env, 'ZARNIVO_METRICS_TOKEN');
+  // the message never repeats the token
+  if (token !== undefined && !METRICS_TOKEN.test(token))
+    problems.push(
+      'ZARNIVO_METRICS_TOKEN must be at least 16 printable ASCII characters without spaces.',
+    );
+  if (host !== undefined && port === undefined)
+    problems.push('ZARNIVO_METRICS_HOST needs ZARNIVO_METRICS_PORT.');
+  if (port === undefined && token === undefined) return undefined;
+  return {
+    ...(port === undefined ? {} : { port, host: host ?? '127.0.0.1' }),
+    ...(token === undefined ? {} : { token }),
+  };
+}
+
+/** ZARNIVO_COOKIES_<PLATFORM>: Netscape cookie files, each readable by its owner only. */
+function cookieFiles(env: Env, problems: string[]): Partial<Record<Platform, string>> | undefined {
+  const files: Partial<Record<Platform, string>> = {};
+  for (const platform of PLATFORMS) {
+    const name = `ZARNIVO_COOKIES_${platform.toUpperCase()}`;
+    const file = text(env, name);
+    if (file === undefined) continue;
+    const problem = cookieFileProblem(file, name);
+    if (problem !== null) problems.push(problem);
+    else files[platform] = file;
+  }
+  return Object.keys(files).length > 0 ? files : undefined;
+}
+
+/** Platform names (tiktok, instagram, youtube, x or twitter, facebook, snapchat), by commas. */
+function platformList(env: Env, name: string, problems: string[]): Platform[] | undefined {
+  const entries = list(env, name);
+  if (entries === undefined) return undefined;
+  const platforms: Platform[] = [];
+  for (const entry of entries) {
+    const platform = entry.toLowerCase() === 'twitter' ? 'x' : entry.toLowerCase();
+    if (!(PLATFORMS as readonly string[]).includes(platform)) {
+      problems.push(`${name} must list platforms from: ${PLATFORMS.join(', ')}.`);
+      return undefined;
+    }
+    platforms.push(platform as Platform);
+  }
+  return platforms;
 }
 
 /** Other media for the catalog (one file per kind); the shipped demo files by default. */

@@ -46,6 +46,57 @@ export const MEDIA_DOMAINS = [
   'snap.com',
 ] as const;
 
+/** The six platforms by the names settings and metrics use. */
+export const PLATFORMS = ['tiktok', 'instagram', 'youtube', 'x', 'facebook', 'snapchat'] as const;
+export type Platform = (typeof PLATFORMS)[number];
+
+/** Each platform's own domains and the media domains it serves from. */
+const PLATFORM_OF: Record<Platform, readonly string[]> = {
+  tiktok: [
+    'tiktok.com',
+    'tiktokcdn.com',
+    'tiktokcdn-us.com',
+    'tiktokcdn-eu.com',
+    'tiktokv.com',
+    'tiktokv.us',
+    'tiktokv.eu',
+    'tiktokw.us',
+    'byteoversea.com',
+    'ibytedtos.com',
+    'ibyteimg.com',
+    'muscdn.com',
+  ],
+  instagram: ['instagram.com', 'cdninstagram.com'],
+  youtube: [
+    'youtube.com',
+    'youtu.be',
+    'googlevideo.com',
+    'ytimg.com',
+    'ggpht.com',
+    'youtube-nocookie.com',
+  ],
+  x: ['twitter.com', 'x.com', 'twimg.com'],
+  facebook: ['facebook.com', 'fb.watch', 'facebook.net'],
+  snapchat: ['snapchat.com', 'sc-cdn.net', 'sc-static.net', 'snap.com'],
+};
+
+/**
+ * The platform a host belongs to, by its own or its media domains; null for any other host.
+ * fbcdn.net serves Instagram's media as much as Facebook's, so it is Facebook's only when
+ * nothing else claims it.
+ */
+export function platformOf(hostname: string): Platform | null {
+  for (const platform of PLATFORMS) if (within(hostname, PLATFORM_OF[platform])) return platform;
+  return within(hostname, ['fbcdn.net']) ? 'facebook' : null;
+}
+
+/** The domains a platform's cookies may be sent to (its own and its media domains). */
+export function platformDomains(platform: Platform): readonly string[] {
+  return platform === 'facebook' || platform === 'instagram'
+    ? [...PLATFORM_OF[platform], 'fbcdn.net']
+    : PLATFORM_OF[platform];
+}
+
 /** A link the host check approved, in the one form every later step reads. */
 export type AdmittedLink = {
   /** The WHATWG serialization of the approved address; resolvers receive exactly this. */

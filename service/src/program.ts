@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import type { ServiceConfig } from './config';
+import { clusterMetrics, listenForMetrics } from './metrics';
 import { startService, type RunningService } from './server';
 
 export type ProgramOptions = {
@@ -127,6 +128,16 @@ async function supervise(
     throw err;
   }
   started = true;
+  if (config.metrics?.port !== undefined) {
+    // every worker's counts, gathered when asked for
+    const gathered = clusterMetrics();
+    await listenForMetrics(
+      config.metrics.host ?? '127.0.0.1',
+      config.metrics.port,
+      gathered.text,
+      gathered.contentType,
+    );
+  }
   console.log(
     `Zarnivo service listening on ${urls[0] ?? ''} with ${count} workers${suffix(options.note)}`,
   );

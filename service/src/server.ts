@@ -3,6 +3,7 @@ import { open } from 'node:fs/promises';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { addressKey, clientAddress, proxyList } from './client_address';
@@ -25,7 +26,15 @@ import { contentTypeOf } from './media';
 import { MediaTokens } from './media_token';
 import { homePage, installPage } from './pages';
 import { Egress } from './egress';
-import { admitLink } from './platforms';
+import { admitLink, platformOf } from './platforms';
+import {
+  answerMetrics,
+  listenForMetrics,
+  serviceMetrics,
+  shareWithPrimary,
+  tokenMatcher,
+  type MetricsListener,
+} from './metrics';
 import { catalogResolver } from './resolvers/catalog';
 import type { FailureClass, Resolver } from './resolvers/types';
 import { ytdlpResolver } from './resolvers/ytdlp';
@@ -39,6 +48,8 @@ export type RunningService = {
   /** The origin written into media addresses. */
   publicOrigin: string;
   port: number;
+  /** Where the metrics listener answers, when it has one of its own. */
+  metricsUrl?: string;
   /**
    * Stops taking work: /healthz and new requests answer 503 while running answers go on for up
    * to `limitMs` (default the configured drain time); then it closes.
@@ -239,6 +250,12 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       ? memoryStore(limit, now, { maxKeys: config.rateLimitKeys })
       : redisStore(config.redisUrl, limit, now, { log });
   let draining = false;
+  const metrics = serviceMetrics();
+  // in a cluster the primary answers for every worker (see program.ts)
+  if (cluster.isWorker) shareWithPrimary(metrics.registry);
+  const metricsToken =
+    config.metrics?.token === undefined ? null : tokenMatcher(config.metrics.token);
+  const disabled = new Set(config.disabledPlatforms ?? []);
   const testHosts = config.testHosts ?? [];
   const egress = new Egress(testHosts, { resolve: config.testResolve, caPem: config.testCa });
   const testSettings = [
@@ -263,6 +280,13 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       : config.resolver === 'ytdlp'
         ? ytdlpResolver({ testHosts, egress, ...config.ytdlp })
         : config.resolver;
+  const version = (resolver as { version?: () => Promise<string | null> }).version;
+  version
+    ?.call(resolver)
+    .then((v) => {
+      if (v !== null) metrics.extractorVersion(v);
+    })
+    .catch(() => undefined);
   let publicOrigin = configuredOrigin ?? '';
   const signingKey = signingHmac(config.signingKey);
   const isAppKey = constantTimeMatcher(config.appKey);
@@ -326,9 +350,25 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     }
     const admitted = admitLink(link, testHosts);
     if (admitted === null) return send(res, 400, 'invalid link');
+    const platform = admitted.testHost
+      ? 'test'
+      : (platformOf(new URL(admitted.href).hostname) ?? 'other');
+    if (platform !== 'test' && platform !== 'other' && disabled.has(platform)) {
+      failures.set(res, 'platform-disabled');
+      metrics.refused(platform, 'platform-disabled');
+      return send(res, 404, 'no media');
+    }
 
     // the resolver reads exactly the address the check approved, in its canonical form
+    const started = process.hrtime.bigint();
     const outcome = await resolver.resolve(admitted.href, type);
+    metrics.resolved(
+      platform,
+      outcome.status === 'found' || outcome.status === 'tunnel'
+        ? 'ok'
+        : (outcome.reason ?? outcome.status),
+      Number(process.hrtime.bigint() - started) / 1e9,
+    );
     switch (outcome.status) {
       case 'found':
         res.setHeader('Location', `${publicOrigin}${tokens.path(outcome.name)}`);
@@ -350,6 +390,14 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     }
   }
 
+  /** A tunnel's answer, open until it closes, and the bytes its connection sent meanwhile. */
+  function countTunnel(req: IncomingMessage, res: ServerResponse): void {
+    const socket = req.socket;
+    const before = socket.bytesWritten;
+    metrics.tunnelOpened();
+    res.once('close', () => metrics.tunnelClosed(socket.bytesWritten - before));
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse, route: Route): Promise<void> {
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
@@ -358,6 +406,18 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     const method = req.method ?? 'GET';
     const isMedia = route === '/media';
 
+    if (metricsToken !== null && pathname === '/metrics') {
+      if (!metricsToken(req.headers.authorization)) {
+        res.setHeader('WWW-Authenticate', 'Bearer');
+        return send(res, 401, 'unauthorized');
+      }
+      return answerMetrics(
+        req,
+        res,
+        () => metrics.registry.metrics(),
+        metrics.registry.contentType,
+      );
+    }
     if (route === 'other') return send(res, 404, 'not found');
     if (route === '/healthz') {
       const ok = !draining && (await store.healthy());
@@ -405,7 +465,10 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       case '/api/direct':
         return resolve(req, res, query);
       case '/media': {
-        if (Tunnels.owns(pathname)) return tunnels.serve(req, res, pathname, clientKey(req));
+        if (Tunnels.owns(pathname)) {
+          if (!head) countTunnel(req, res);
+          return tunnels.serve(req, res, pathname, clientKey(req));
+        }
         const name = tokens.verify(pathname);
         const file = name === null ? null : resolver.mediaFile(name);
         if (name === null || file === null) return send(res, 404, 'no media', undefined, head);
@@ -455,8 +518,8 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     handle(req, res, route).catch((err: unknown) => {
       // only the error's kind: its message may quote the request; an unreachable store is
       // logged once, when it goes, not for every request it fails
-      if (!(err instanceof StoreUnavailable))
-        log?.(`error in ${route}: ${err instanceof Error ? err.name : typeof err}`);
+      if (err instanceof StoreUnavailable) metrics.redisError();
+      else log?.(`error in ${route}: ${err instanceof Error ? err.name : typeof err}`);
       if (!res.headersSent) send(res, 500, 'cannot download now');
       else res.destroy();
     });
@@ -478,6 +541,20 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     });
   });
   const port = (server.address() as AddressInfo).port;
+  let metricsListener: MetricsListener | undefined;
+  if (config.metrics?.port !== undefined && !cluster.isWorker) {
+    try {
+      metricsListener = await listenForMetrics(
+        config.metrics.host ?? '127.0.0.1',
+        config.metrics.port,
+        () => metrics.registry.metrics(),
+        metrics.registry.contentType,
+      );
+    } catch (err) {
+      await new Promise<void>((done) => server.close(() => done()));
+      throw err;
+    }
+  }
   const scheme = config.tls === undefined ? 'http' : 'https';
   const url = `${scheme}://${hostForUrl(host)}:${port}`;
   if (publicOrigin === '') publicOrigin = url;
@@ -490,6 +567,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       const closed = new Promise<void>((done) => server.close(() => done()));
       server.closeAllConnections();
       await closed;
+      await metricsListener?.close();
       tunnels.close();
       await resolver.close();
       await egress.close();
@@ -501,6 +579,7 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     url,
     publicOrigin,
     port,
+    ...(metricsListener === undefined ? {} : { metricsUrl: metricsListener.url }),
     drain(limitMs = drainMs): Promise<void> {
       drained ??= (async () => {
         // idle keep-alive connections stay open: a request on one is answered 503 and closed,

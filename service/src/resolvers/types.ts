@@ -7,8 +7,8 @@ export type MediaKind = 'audio' | 'video';
  * platform's extractor finds none for the link, wants a login (or an age check), says the post is
  * removed or private, limits the rate, cannot be reached (DNS, connection, TLS), takes too long, or
  * fails otherwise; or the post holds nothing in the asked form, a format sits on a host outside the
- * egress policy, a share link did not lead to a post, or the service runs all the extractions it
- * may at once.
+ * egress policy, a share link did not lead to a post, the post is longer than the service takes,
+ * its platform is turned off, or the service runs all the extractions it may at once.
  */
 export type FailureClass =
   | 'no-extractor'
@@ -21,6 +21,8 @@ export type FailureClass =
   | 'no-format'
   | 'media-host-refused'
   | 'share-link-refused'
+  | 'too-long'
+  | 'platform-disabled'
   | 'busy';
 
 /** What a resolver made of a link: a media file the service can serve, or why not. */

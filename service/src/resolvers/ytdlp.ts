@@ -8,6 +8,8 @@ import { addressesOf } from '../feed';
 import { jsRuntimeEnvironment, jsRuntimeOptions } from './js_runtime';
 import { cleanHeaders, type TunnelPlan, type TunnelSource } from '../tunnel';
 import { followShareLink, tiktokPhotoPost } from '../share_links';
+import { platformCookieFile, type CookieFile } from '../cookie_files';
+import { platformOf, type Platform } from '../platforms';
 import type { FailureClass, MediaKind, ResolveOutcome, Resolver } from './types';
 
 export type YtDlpOptions = {
@@ -21,6 +23,13 @@ export type YtDlpOptions = {
   egress?: Egress;
   /** For tests only: host:port entries whose pages yt-dlp's generic extractor may read. */
   testHosts?: readonly string[];
+  /** Longer posts (by yt-dlp's `duration`) answer "no media". */
+  maxDurationSeconds?: number;
+  /**
+   * Netscape cookie files by platform (a login for posts that need one). Only the cookies of the
+   * platform's own domains are handed to yt-dlp, and only for that platform's links.
+   */
+  cookies?: Readonly<Partial<Record<Platform, string>>>;
 };
 
 /**
@@ -423,6 +432,8 @@ function tagsOf(
 }
 
 export type YtDlpResolver = Resolver & {
+  /** The release of the program (`--version`), or null when it cannot be started. */
+  version(): Promise<string | null>;
   /** The arguments the program is run with for a link (the egress proxy starts if it has not). */
   commandLine(link: string, kind: MediaKind): Promise<string[]>;
 };
@@ -515,11 +526,16 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
     return { status: 'failed', reason };
   }
 
-  /** The program's arguments for one extraction. */
-  async function commandLine(link: string, kind: MediaKind): Promise<string[]> {
+  /** The program's arguments for one extraction; `cookies` a cookie file made for it. */
+  async function commandLine(
+    link: string,
+    kind: MediaKind,
+    cookies?: CookieFile,
+  ): Promise<string[]> {
     runtime ??= jsRuntimeArgs(binary);
     return [
       ...(await runtime),
+      ...(cookies === undefined ? [] : ['--cookies', cookies.path]),
       // every request, redirects included, goes through the policy of the egress proxy, which
       // run() hands over in the environment, never here
       '--use-extractors',
@@ -541,9 +557,11 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
     ];
   }
 
+  let release: Promise<string | null> | undefined;
   return {
     name: 'ytdlp',
     commandLine,
+    version: () => (release ??= ytdlpVersion(binary)),
     async resolve(link: string, kind: MediaKind): Promise<ResolveOutcome> {
       if (running >= concurrency) return { status: 'busy', reason: 'busy' };
       running += 1;
@@ -570,7 +588,17 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
               return { status: 'failed', reason: followed.status };
           }
         }
-        const result = await run(await commandLine(target, kind), await egress.proxyUrl());
+        const platform = hostPlatform(target);
+        const cookieFile =
+          platform === null || options.cookies?.[platform] === undefined
+            ? undefined
+            : await platformCookieFile(options.cookies[platform], platform);
+        let result: RunResult;
+        try {
+          result = await run(await commandLine(target, kind, cookieFile), await egress.proxyUrl());
+        } finally {
+          await cookieFile?.remove();
+        }
         if (result.timedOut || result.code !== 0) return classify(result);
         let info: unknown;
         try {
@@ -578,6 +606,13 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
         } catch {
           return { status: 'failed', reason: 'extractor-error' };
         }
+        const duration = (info as { duration?: unknown } | null)?.duration;
+        if (
+          options.maxDurationSeconds !== undefined &&
+          typeof duration === 'number' &&
+          duration > options.maxDurationSeconds
+        )
+          return { status: 'missing', reason: 'too-long' };
         const plan = planWithFallbacks(info, kind, (url) => egress.policy.admitsUrl(url));
         if (plan === null) return { status: 'missing', reason: 'no-format' };
         // a format on a host outside the policy is not fetched, not even by the tunnel
@@ -605,6 +640,31 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
       if (ownsEgress) await egress.close();
     },
   };
+}
+
+function hostPlatform(link: string): Platform | null {
+  try {
+    return platformOf(new URL(link).hostname);
+  } catch {
+    return null;
+  }
+}
+
+/** The program's `--version`, or null. */
+export function ytdlpVersion(binary = ytdlpBinary()): Promise<string | null> {
+  return new Promise((resolve) => {
+    const child = spawn(binary, ['--version'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      if (out.length < 100) out += chunk;
+    });
+    child.on('error', () => resolve(null));
+    child.on('close', (code) => {
+      const version = out.trim();
+      resolve(code === 0 && /^[\w.+-]{1,40}$/.test(version) ? version : null);
+    });
+  });
 }
 
 /** Whether the yt-dlp program can be started. */
