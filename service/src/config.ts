@@ -5,6 +5,7 @@ import { catalogMedia } from './media';
 import { MEDIA_NAME } from './media_token';
 import { cookieFileProblem } from './cookie_files';
 import { PLATFORMS, type Platform } from './platforms';
+import { upstreamFromEnv, type UpstreamProxies } from './upstream_proxy';
 import { isLoopback, type ResolveTarget } from './egress';
 import type { CatalogOptions } from './resolvers/catalog';
 import type { YtDlpOptions } from './resolvers/ytdlp';
@@ -74,6 +75,8 @@ export type ServiceConfig = {
    * at /metrics on the service's own port for requests bearing `token`. Off by default.
    */
   metrics?: MetricsConfig;
+  /** HTTP proxies the platforms' traffic leaves through (one for all, or per platform). */
+  upstreamProxy?: UpstreamProxies;
   /** Platforms whose links answer 404 at once, without an extraction. */
   disabledPlatforms?: readonly Platform[];
   /** The clock, in ms since the epoch; default Date.now. */
@@ -308,6 +311,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     workers: integer(env, 'ZARNIVO_WORKERS', problems, 1, 256),
     metrics: metricsConfig(env, problems),
     disabledPlatforms: platformList(env, 'ZARNIVO_DISABLED_PLATFORMS', problems),
+    upstreamProxy: upstreamFromEnv((name) => text(env, name), problems),
   };
   if (config.ytdlp !== undefined) {
     config.ytdlp.maxDurationSeconds = integer(

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import tls from 'node:tls';
 import { isMediaHost } from './platforms';
+import { connectThrough, upstreamFor, type UpstreamProxies } from './upstream_proxy';
 
 /** Where connections to one host name go instead of where DNS says (a test setting). */
 export type ResolveTarget = { address: string; port: number };
@@ -35,10 +36,15 @@ export class EgressPolicy {
    * `resolve` (tests only) sends an admitted host name to a loopback address and port instead of
    * where DNS points: the checks of the name stay as they are, only the connection goes there.
    */
+  /** Where the platforms' traffic leaves through, if not directly (ZARNIVO_UPSTREAM_PROXY). */
+  readonly upstream: UpstreamProxies | undefined;
+
   constructor(
     testHosts: readonly string[] = [],
     resolve: Readonly<Record<string, ResolveTarget>> = {},
+    upstream?: UpstreamProxies,
   ) {
+    this.upstream = upstream;
     this._testHosts = new Set(testHosts.map((entry) => entry.toLowerCase()));
     const entries = Object.entries(resolve).map(([name, to]) => [name.toLowerCase(), to] as const);
     for (const [name, to] of entries)
@@ -58,6 +64,11 @@ export class EgressPolicy {
    */
   routeOf(hostname: string): ResolveTarget | null {
     return this._resolve.get(hostname.toLowerCase()) ?? null;
+  }
+
+  /** The upstream proxy an admitted host's connections go through; null for a direct one. */
+  upstreamOf(hostname: string): URL | null {
+    return upstreamFor(this.upstream, hostname);
   }
 
   /** 'test' for a listed test host, 'public' for a media host, null when it may not be fetched. */
@@ -214,15 +225,29 @@ export async function startEgressProxy(policy: EgressPolicy): Promise<EgressProx
     delete headers['proxy-authorization'];
     delete headers['proxy-connection'];
     const port = url.port === '' ? 80 : Number(url.port);
+    const via = policy.upstreamOf(url.hostname);
+    if (via !== null && via.username !== '')
+      headers['proxy-authorization'] = `Basic ${Buffer.from(
+        `${decodeURIComponent(via.username)}:${decodeURIComponent(via.password)}`,
+      ).toString('base64')}`;
     const upstream = http.request(
-      {
-        host: url.hostname.replace(/^\[|\]$/g, ''),
-        port: policy.routeOf(url.hostname)?.port ?? port,
-        path: `${url.pathname}${url.search}`,
-        method: req.method,
-        headers,
-        lookup: policy.lookupFor(port),
-      },
+      via === null
+        ? {
+            host: url.hostname.replace(/^\[|\]$/g, ''),
+            port: policy.routeOf(url.hostname)?.port ?? port,
+            path: `${url.pathname}${url.search}`,
+            method: req.method,
+            headers,
+            lookup: policy.lookupFor(port),
+          }
+        : {
+            // the upstream proxy is the operator's own: it resolves the platform's name itself
+            host: via.hostname.replace(/^\[|\]$/g, ''),
+            port: Number(via.port || 80),
+            path: url.href,
+            method: req.method,
+            headers,
+          },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         // a source that breaks off mid-body breaks the answer at once: pipe() would leave it
@@ -261,13 +286,36 @@ export async function startEgressProxy(policy: EgressPolicy): Promise<EgressProx
       lookup: policy.lookupFor(to.port),
     };
     let established = false;
-    const upstream = net.connect(options, () => {
+    const via = policy.upstreamOf(host);
+    const join = (upstream: net.Socket): void => {
       established = true;
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length > 0) upstream.write(head);
       upstream.pipe(client);
       client.pipe(upstream);
-    });
+    };
+    if (via !== null) {
+      connectThrough(via, host, to.port).then(
+        (upstream) => {
+          sockets.add(upstream);
+          upstream.on('close', () => {
+            sockets.delete(upstream);
+            client.destroy();
+          });
+          upstream.on('error', () => {
+            if (!client.destroyed) client.resetAndDestroy();
+          });
+          client.on('close', () => upstream.destroy());
+          if (client.destroyed) upstream.destroy();
+          else join(upstream);
+        },
+        () => {
+          if (!client.destroyed) client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+        },
+      );
+      return;
+    }
+    const upstream = net.connect(options, () => join(upstream));
     sockets.add(upstream);
     upstream.on('close', () => {
       sockets.delete(upstream);
@@ -303,6 +351,11 @@ export async function startEgressProxy(policy: EgressPolicy): Promise<EgressProx
   };
 }
 
+export type EgressSettings = {
+  /** Where the platforms' traffic leaves through (see upstream_proxy.ts). */
+  upstream?: UpstreamProxies;
+};
+
 export type EgressTestSettings = {
   /** Host names sent to loopback addresses and ports instead of where DNS points. */
   resolve?: Readonly<Record<string, ResolveTarget>>;
@@ -324,8 +377,12 @@ export class Egress {
   private readonly _trustDir: string | undefined;
   private _proxy: Promise<EgressProxy> | undefined;
 
-  constructor(testHosts: readonly string[] = [], test: EgressTestSettings = {}) {
-    this.policy = new EgressPolicy(testHosts, test.resolve);
+  constructor(
+    testHosts: readonly string[] = [],
+    test: EgressTestSettings = {},
+    settings: EgressSettings = {},
+  ) {
+    this.policy = new EgressPolicy(testHosts, test.resolve, settings.upstream);
     if (test.caPem !== undefined) {
       const roots = [...tls.rootCertificates, test.caPem];
       this._trustDir = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-trust-'));

@@ -257,7 +257,11 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     config.metrics?.token === undefined ? null : tokenMatcher(config.metrics.token);
   const disabled = new Set(config.disabledPlatforms ?? []);
   const testHosts = config.testHosts ?? [];
-  const egress = new Egress(testHosts, { resolve: config.testResolve, caPem: config.testCa });
+  const egress = new Egress(
+    testHosts,
+    { resolve: config.testResolve, caPem: config.testCa },
+    { upstream: config.upstreamProxy },
+  );
   const testSettings = [
     ...(config.testResolve === undefined
       ? []

@@ -8,6 +8,8 @@ import { cookieHeaderFor, ffmpegCookies, type ScopedCookie } from './cookies';
 import NodeID3 from 'node-id3';
 import { fetchCover, type Cover } from './cover';
 import type { Egress } from './egress';
+import { connectThrough } from './upstream_proxy';
+import { connect as tlsConnect } from 'node:tls';
 import { addressesOf, feed, isFed, passChunked, type FeedNetwork } from './feed';
 
 /** One input of a tunnel: an address yt-dlp reported and the request headers it reported. */
@@ -472,9 +474,32 @@ export class Tunnels {
   private _connector(port: number): buildConnector.BuildOptions | buildConnector.connector {
     const egress = this._options.egress;
     const lookup = egress.policy.lookupFor(port);
-    if (egress.trust === undefined && !egress.policy.routes) return { lookup };
-    const base = buildConnector({ lookup, ca: egress.trust?.roots as string[] | undefined });
+    if (egress.trust === undefined && !egress.policy.routes && egress.policy.upstream === undefined)
+      return { lookup };
+    const ca = egress.trust?.roots as string[] | undefined;
+    const base = buildConnector({ lookup, ca });
     return (options, callback) => {
+      const via = egress.policy.upstreamOf(options.hostname);
+      if (via !== null) {
+        // the policy admitted the host when the request was made; the upstream proxy reaches it
+        if (egress.policy.admits(options.hostname, port) === null)
+          return callback(new Error('host not allowed'), null);
+        connectThrough(via, options.hostname, Number(options.port) || port).then(
+          (socket) => {
+            if (options.protocol !== 'https:') return callback(null, socket);
+            const secure = tlsConnect({
+              socket,
+              servername: options.servername ?? options.hostname,
+              ALPNProtocols: ['http/1.1'],
+              ...(ca === undefined ? {} : { ca }),
+            });
+            secure.once('secureConnect', () => callback(null, secure));
+            secure.once('error', (err) => callback(err, null));
+          },
+          (err: Error) => callback(err, null),
+        );
+        return;
+      }
       const routed = egress.policy.routeOf(options.hostname);
       base(routed === null ? options : { ...options, port: String(routed.port) }, callback);
     };
