@@ -1,4 +1,4 @@
-import { fileBlob } from './index.web';
+import { fileBlob, finishStreamed } from './index.web';
 
 /** How long an offered file stays reachable through its object URL. */
 const keepUrlMs = 60_000;
@@ -9,9 +9,12 @@ export function baseName(path: string): string {
 
 /**
  * Hands a file of the web preview's file system to the browser as a download under the given
- * name. Rejects when the file is missing.
+ * name. A file that already streams into a download (under its own name, which is the one
+ * the app offers it under) has that download ended. Rejects when the file is missing or its
+ * download broke off.
  */
-export function offerDownload(path: string, fileName: string, type: string): void {
+export async function offerDownload(path: string, fileName: string, type: string): Promise<void> {
+  if (await finishStreamed(path)) return;
   const blob = fileBlob(path);
   if (!blob) throw new Error(`no such file: ${baseName(path)}`);
   const typed = blob.type ? blob : new Blob([blob], { type });

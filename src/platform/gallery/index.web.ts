@@ -12,7 +12,7 @@ export const gallery = {
   },
   async putVideo(path: string, _album: string) {
     try {
-      offerDownload(path, baseName(path), 'video/mp4');
+      await offerDownload(path, baseName(path), 'video/mp4');
     } catch (error) {
       throw new GalleryError('unexpected', String(error));
     }

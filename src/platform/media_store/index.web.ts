@@ -14,7 +14,7 @@ export const mediaStore = {
     return true;
   },
   async saveAudio(path: string, _folder: string, fileName: string) {
-    offerDownload(path, fileName, 'audio/mpeg');
+    await offerDownload(path, fileName, 'audio/mpeg');
     return `Downloads/${fileName}`;
   },
 } satisfies MediaStore;
