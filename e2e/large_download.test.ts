@@ -1,23 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
 
 import type { Browser, Download, Page } from 'playwright-core';
 
 import { catalogMedia } from '../service/src';
-import type { RunningService } from '../service/src';
 import { streamFromBytes } from '../src/platform/files/index.web';
 import { openApp } from './support/app_page';
 import type { AppPage } from './support/app_page';
 import { launchChromium } from './support/browser';
 import { e2eEnvironment } from './support/environment';
-import type { E2eEnvironment } from './support/environment';
-import { FlakyProxy } from './support/flaky_proxy';
-import type { StaticServer } from './support/static_server';
-import { stagePreview } from './support/web_export';
+import { MediaServer } from './support/media_server';
 
-jest.setTimeout(180_000);
+jest.setTimeout(120_000);
 
 const shared = e2eEnvironment();
 const suite = shared ? describe : describe.skip;
@@ -29,14 +23,6 @@ const mib = 1024 * 1024;
 const videoBytes = streamFromBytes + 8 * mib;
 /** Where the proxy holds the answer back: past that size, short of the end. */
 const holdAt = streamFromBytes + 4 * mib;
-
-type Stage = {
-  proxy: FlakyProxy;
-  service: RunningService;
-  preview: StaticServer;
-  buildDir: string;
-  env: E2eEnvironment;
-};
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -61,70 +47,52 @@ async function pageBufferBytes(app: AppPage): Promise<number> {
   }
 }
 
+/**
+ * The preview's service resolves every link to a media host of the test's own, which serves
+ * a video past the streaming size and can hold it back midway.
+ */
 suite('a large video in the browser', () => {
   let browser: Browser;
-  let stage: Stage;
+  let media: MediaServer;
   let app: AppPage;
-  let work: string;
   let video: Buffer;
 
   beforeAll(async () => {
-    work = await mkdtemp(path.join(tmpdir(), 'zarnivo-e2e-large-'));
+    const head = await readFile(catalogMedia.video);
     // A real MP4 start, then random bytes: nothing to compress, nothing to guess.
-    video = Buffer.concat([
-      await readFile(catalogMedia.video),
-      randomBytes(videoBytes - (await readFile(catalogMedia.video)).length),
-    ]);
-    const file = path.join(work, 'large.mp4');
-    await writeFile(file, video);
+    video = Buffer.concat([head, randomBytes(videoBytes - head.length)]);
+    media = await MediaServer.start(video);
     browser = await launchChromium(shared!.chromium);
-    const proxy = await FlakyProxy.start();
-    try {
-      const staged = await stagePreview(
-        'zarnivo-e2e-large-',
-        {
-          publicOrigin: proxy.url,
-          catalog: { files: { video: [file], audio: [catalogMedia.audio] } },
-        },
-        (service) => {
-          proxy.setTarget(service.url);
-          return proxy.url;
-        },
-      );
-      stage = {
-        ...staged,
-        proxy,
-        env: {
-          chromium: shared!.chromium,
-          previewUrl: staged.preview.url,
-          serviceUrl: proxy.url,
-          screenshots: shared!.screenshots,
-        },
-      };
-    } catch (error) {
-      await proxy.close();
-      throw error;
-    }
-  }, 300_000);
+  });
 
   afterAll(async () => {
     await browser?.close();
-    if (stage) {
-      await Promise.allSettled([stage.preview.close(), stage.service.close(), stage.proxy.close()]);
-      await rm(stage.buildDir, { recursive: true, force: true });
-    }
-    if (work) await rm(work, { recursive: true, force: true });
+    await media?.close();
   });
 
   beforeEach(async () => {
-    stage.proxy.holdWholeMediaAfter = holdAt;
-    stage.proxy.refuseRanges = false;
-    stage.proxy.seen.length = 0;
-    app = await openApp(browser, stage.env, { stored: returning });
+    media.holdAfter = holdAt;
+    media.refuseRanges = false;
+    media.ranges.length = 0;
+    app = await openApp(browser, shared!, {
+      stored: returning,
+      prepare: (context) =>
+        context.route(/\/api\/direct\b/, (route) =>
+          route.fulfill({
+            status: 200,
+            headers: {
+              location: media.url,
+              'access-control-allow-origin': '*',
+              'access-control-expose-headers': 'Location',
+            },
+            body: '',
+          }),
+        ),
+    });
   });
 
   afterEach(async () => {
-    stage.proxy.releaseMedia();
+    media.release();
     await app?.close();
   });
 
@@ -137,8 +105,8 @@ suite('a large video in the browser', () => {
     // The proxy holds the rest of the file back until the test lets it go: a page that kept
     // the whole file before handing it over would never start the browser's download here.
     const download = await begun;
-    for (let i = 0; i < 600 && stage.proxy.heldMedia() === 0; i++) await page.waitForTimeout(50);
-    expect(stage.proxy.heldMedia()).toBe(1);
+    for (let i = 0; i < 600 && media.held() === 0; i++) await page.waitForTimeout(50);
+    expect(media.held()).toBe(1);
     return download;
   }
 
@@ -154,13 +122,13 @@ suite('a large video in the browser', () => {
     }
     expect(held).toBeLessThan(streamFromBytes / 2);
 
-    stage.proxy.releaseMedia();
+    media.release();
     await page.getByText('تم الحفظ في المعرض', { exact: true }).waitFor({ timeout: 60_000 });
     expect(await download.failure()).toBeNull();
     const saved = await readFile(await download.path());
     expect(saved.length).toBe(video.length);
     expect(sha256(saved)).toBe(sha256(video));
-    expect(stage.proxy.mediaRequests().filter((hit) => hit.range !== null)).toEqual([]);
+    expect(media.ranges).toEqual([null]);
     expect(await storedHistory(page)).toHaveLength(1);
   });
 
@@ -177,13 +145,13 @@ suite('a large video in the browser', () => {
   it('a transfer that breaks off for good leaves the browser’s download failed, not finished', async () => {
     const { page } = app;
     const download = await startSaving();
-    stage.proxy.refuseRanges = true;
-    stage.proxy.dropHeldMedia();
+    media.refuseRanges = true;
+    media.drop();
     expect(await download.failure()).not.toBeNull();
     await page.getByText('تحميل الفيديو', { exact: true }).waitFor({ timeout: 60_000 });
     await page.getByTestId('progress-card').waitFor({ state: 'detached', timeout: 60_000 });
     expect(await page.getByText('تم الحفظ في المعرض', { exact: true }).count()).toBe(0);
     expect(await storedHistory(page)).toEqual([]);
-    expect(stage.proxy.mediaRequests().some((hit) => hit.range !== null)).toBe(true);
+    expect(media.ranges.some((range) => range !== null)).toBe(true);
   });
 });

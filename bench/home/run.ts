@@ -5,24 +5,34 @@
  * reads the same media address. Each round times both by the browser's own resource timing
  * (from the request to the last byte of the body) and takes their ratio, bare time over the
  * app's: 1 would be a screen that costs the download nothing. The last line is the headline,
- * the median of the rounds' ratios.
+ * the median of the rounds' ratios. Each round also reports the memory the app's download
+ * took: the peak resident size of chromium's renderer processes (the page's, and its download
+ * worker's) and of the browser process while it ran, read from /proc, and the page's peak
+ * JavaScript heap and ArrayBuffer bytes, sampled through the DevTools protocol.
  *
- *   npx tsx bench/home/run.ts [MiB] [rounds]
+ *   npx tsx bench/home/run.ts [MiB] [rounds]      (or ZV_BENCH_MIB, ZV_BENCH_ROUNDS)
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { findChromium, launchChromium, phoneContext } from '../../e2e/support/browser';
 import { stagePreview } from '../../e2e/support/web_export';
 import { catalogMedia } from '../../service/src';
 import { median } from '../support/page_timing';
 
-const mib = Math.max(256, Math.min(4096, Number(process.argv[2] ?? 256) || 256));
-const rounds = Math.max(1, Math.min(10, Number(process.argv[3] ?? 5) || 5));
+const mib = Math.max(
+  16,
+  Math.min(4096, Number(process.argv[2] ?? process.env.ZV_BENCH_MIB ?? 256) || 256),
+);
+const rounds = Math.max(
+  1,
+  Math.min(10, Number(process.argv[3] ?? process.env.ZV_BENCH_ROUNDS ?? 5) || 5),
+);
+const toMib = (bytes: number) => bytes / (1024 * 1024);
 const link = 'https://www.tiktok.com/@zarnivo/video/7301234567890';
 
 /** The demo video's bytes first (a real MP4 start), then random bytes up to `bytes`. */
@@ -54,7 +64,59 @@ async function mediaSpan(page: Page, since: number): Promise<{ ms: number; reque
   }, since);
 }
 
-type Round = { app: number; bare: number; requests: number };
+type Memory = { renderer: number; browser: number; heap: number; buffers: number };
+type Round = { app: number; bare: number; requests: number; memory: Memory };
+
+/** A process's resident size now and its peak, in bytes, from /proc; null once it is gone. */
+async function residentBytes(pid: number): Promise<{ now: number; peak: number } | null> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    const field = (name: string) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
+    return { now: field('VmRSS'), peak: field('VmHWM') };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Samples the memory of chromium's processes and of the page until `stop` is called: the
+ * renderers' peaks are their own high-water marks (which include the page's start); the
+ * browser process's is the highest resident size seen while sampling, its own mark being
+ * from before the round.
+ */
+function sampleMemory(browserCdp: CDPSession, pageCdp: CDPSession): { stop(): Promise<Memory> } {
+  const peak: Memory = { renderer: 0, browser: 0, heap: 0, buffers: 0 };
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const info = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+        processInfo: { type: string; id: number }[];
+      };
+      for (const process of info.processInfo) {
+        const resident = await residentBytes(process.id);
+        if (!resident) continue;
+        if (process.type === 'renderer') peak.renderer = Math.max(peak.renderer, resident.peak);
+        if (process.type === 'browser') peak.browser = Math.max(peak.browser, resident.now);
+      }
+      const metrics = (await pageCdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      const heap = metrics.metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? 0;
+      peak.heap = Math.max(peak.heap, heap);
+      const usage = (await pageCdp.send('Runtime.getHeapUsage')) as { backingStorageSize?: number };
+      peak.buffers = Math.max(peak.buffers, usage.backingStorageSize ?? 0);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return peak;
+    },
+  };
+}
 
 async function round(browser: Browser, previewUrl: string, bytes: number): Promise<Round> {
   const context = await phoneContext(browser);
@@ -74,12 +136,18 @@ async function round(browser: Browser, previewUrl: string, bytes: number): Promi
     const media = page.waitForRequest((request) => request.url().includes('/media/'), {
       timeout: 60_000,
     });
-    const saved = page.waitForEvent('download', { timeout: 600_000 });
+    const saved = page.waitForEvent('download', { timeout: 1_800_000 });
+    const browserCdp = await browser.newBrowserCDPSession();
+    const pageCdp = await context.newCDPSession(page);
+    await pageCdp.send('Performance.enable');
+    const sampling = sampleMemory(browserCdp, pageCdp);
     const since = (await page.evaluate('performance.now()')) as number;
     await page.getByText('تحميل الفيديو', { exact: true }).click();
     const address = (await media).url();
-    await page.getByText('تم الحفظ في المعرض', { exact: true }).waitFor({ timeout: 600_000 });
+    await page.getByText('تم الحفظ في المعرض', { exact: true }).waitFor({ timeout: 1_800_000 });
     const file = await (await saved).path();
+    const memory = await sampling.stop();
+    await browserCdp.detach();
     const { size } = await stat(file);
     if (size !== bytes) throw new Error(`the app saved ${size} bytes of ${bytes}`);
     const app = await mediaSpan(page, since);
@@ -101,7 +169,7 @@ async function round(browser: Browser, previewUrl: string, bytes: number): Promi
     if (read !== bytes) throw new Error(`the reader loop read ${read} bytes of ${bytes}`);
     const bare = await mediaSpan(page, before);
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
-    return { app: app.ms, bare: bare.ms, requests: app.requests };
+    return { app: app.ms, bare: bare.ms, requests: app.requests, memory };
   } finally {
     await context.close();
   }
@@ -121,14 +189,23 @@ async function main() {
   const browser = await launchChromium(chromium);
   try {
     const ratios: number[] = [];
+    const renderers: number[] = [];
     const rate = (ms: number) => `${(mib / (ms / 1000)).toFixed(0)} MiB/s`;
     for (let r = 0; r < rounds; r += 1) {
       const result = await round(browser, stage.preview.url, bytes);
       ratios.push(result.bare / result.app);
+      renderers.push(result.memory.renderer);
+      const { memory } = result;
       console.log(
         `round ${r + 1}: app ${result.app.toFixed(0)} ms (${rate(result.app)}, ${result.requests} request${result.requests === 1 ? '' : 's'})   bare reader ${result.bare.toFixed(0)} ms (${rate(result.bare)})   ratio ${(result.bare / result.app).toFixed(2)}`,
       );
+      console.log(
+        `  memory: renderer peak RSS ${toMib(memory.renderer).toFixed(0)} MiB, browser process peak RSS ${toMib(memory.browser).toFixed(0)} MiB, page JS heap peak ${toMib(memory.heap).toFixed(0)} MiB, page ArrayBuffers peak ${toMib(memory.buffers).toFixed(0)} MiB`,
+      );
     }
+    console.log(
+      `renderer peak RSS over the file's size ${(median(renderers) / bytes).toFixed(2)} (median; a page holding the file would be above 1)`,
+    );
     console.log(
       `ratio home-screen-download-vs-bare-reader ${median(ratios).toFixed(2)} (goal >= 0.8)`,
     );

@@ -15,13 +15,6 @@ export class FlakyProxy {
   cutWholeMediaAfter: number | null = null;
   /** Whole-file media answers go silent after this many body bytes; null stalls none. */
   stallWholeMediaAfter: number | null = null;
-  /**
-   * Whole-file media answers pause after this many body bytes until `releaseMedia()`, with
-   * the connection kept; null holds none.
-   */
-  holdWholeMediaAfter: number | null = null;
-  /** While true, media requests with a Range get a 503. */
-  refuseRanges = false;
   /** While true, resolve requests are held without an answer. */
   holdResolves = false;
   readonly seen: SeenRequest[] = [];
@@ -30,7 +23,6 @@ export class FlakyProxy {
   private _target = '';
   private readonly _sockets = new Set<Socket>();
   private readonly _held = new Set<ServerResponse>();
-  private _releases: { release(): void; drop(): void }[] = [];
 
   private constructor(
     private readonly _server: http.Server,
@@ -48,21 +40,6 @@ export class FlakyProxy {
     });
     server.on('request', (req: IncomingMessage, res: ServerResponse) => proxy._handle(req, res));
     return proxy;
-  }
-
-  /** Lets the media answers held by `holdWholeMediaAfter` go on to their end. */
-  releaseMedia(): void {
-    for (const held of this._releases.splice(0)) held.release();
-  }
-
-  /** Drops the connections of the media answers held by `holdWholeMediaAfter`. */
-  dropHeldMedia(): void {
-    for (const held of this._releases.splice(0)) held.drop();
-  }
-
-  /** Media answers waiting at `holdWholeMediaAfter`. */
-  heldMedia(): number {
-    return this._releases.length;
   }
 
   /** The origin requests are passed to. */
@@ -92,10 +69,6 @@ export class FlakyProxy {
       });
       return;
     }
-    if (this.refuseRanges && range !== null && path.startsWith('/media/')) {
-      res.writeHead(503, { 'content-length': '0' }).end();
-      return;
-    }
     const headers = { ...req.headers, host: new URL(this._target).host };
     const upstream = http.request(
       `${this._target}${req.url ?? '/'}`,
@@ -105,33 +78,6 @@ export class FlakyProxy {
         const stall = this.cutWholeMediaAfter === null;
         const cut = this.cutWholeMediaAfter ?? this.stallWholeMediaAfter;
         const whole = method === 'GET' && path.startsWith('/media/') && range === null;
-        const hold = this.holdWholeMediaAfter;
-        if (hold !== null && whole && answer.statusCode === 200) {
-          let sent = 0;
-          answer.on('data', (piece: Buffer) => {
-            if (sent >= hold) {
-              res.write(piece);
-              return;
-            }
-            const part = piece.subarray(0, hold - sent);
-            sent += piece.length;
-            res.write(part);
-            if (sent < hold) return;
-            answer.pause();
-            this._releases.push({
-              release: () => {
-                res.write(piece.subarray(part.length));
-                answer.resume();
-              },
-              drop: () => {
-                res.socket?.destroy();
-                answer.destroy();
-              },
-            });
-          });
-          answer.on('end', () => res.end());
-          return;
-        }
         if (cut === null || !whole || answer.statusCode !== 200) {
           answer.pipe(res);
           return;
