@@ -64,7 +64,14 @@ async function mediaSpan(page: Page, since: number): Promise<{ ms: number; reque
   }, since);
 }
 
-type Memory = { renderer: number; browser: number; heap: number; buffers: number };
+type Memory = {
+  /** The renderers' highest peak, and its growth over their resident size when the download began. */
+  renderer: number;
+  rendererGrowth: number;
+  browser: number;
+  heap: number;
+  buffers: number;
+};
 type Round = { app: number; bare: number; requests: number; memory: Memory };
 
 /** A process's resident size now and its peak, in bytes, from /proc; null once it is gone. */
@@ -86,7 +93,8 @@ async function residentBytes(pid: number): Promise<{ now: number; peak: number }
  * from before the round.
  */
 function sampleMemory(browserCdp: CDPSession, pageCdp: CDPSession): { stop(): Promise<Memory> } {
-  const peak: Memory = { renderer: 0, browser: 0, heap: 0, buffers: 0 };
+  const peak: Memory = { renderer: 0, rendererGrowth: 0, browser: 0, heap: 0, buffers: 0 };
+  const atStart = new Map<number, number>();
   let running = true;
   const loop = (async () => {
     while (running) {
@@ -96,7 +104,14 @@ function sampleMemory(browserCdp: CDPSession, pageCdp: CDPSession): { stop(): Pr
       for (const process of info.processInfo) {
         const resident = await residentBytes(process.id);
         if (!resident) continue;
-        if (process.type === 'renderer') peak.renderer = Math.max(peak.renderer, resident.peak);
+        if (process.type === 'renderer') {
+          if (!atStart.has(process.id)) atStart.set(process.id, resident.now);
+          peak.renderer = Math.max(peak.renderer, resident.peak);
+          peak.rendererGrowth = Math.max(
+            peak.rendererGrowth,
+            resident.peak - (atStart.get(process.id) ?? 0),
+          );
+        }
         if (process.type === 'browser') peak.browser = Math.max(peak.browser, resident.now);
       }
       const metrics = (await pageCdp.send('Performance.getMetrics')) as {
@@ -194,17 +209,17 @@ async function main() {
     for (let r = 0; r < rounds; r += 1) {
       const result = await round(browser, stage.preview.url, bytes);
       ratios.push(result.bare / result.app);
-      renderers.push(result.memory.renderer);
+      renderers.push(result.memory.rendererGrowth);
       const { memory } = result;
       console.log(
         `round ${r + 1}: app ${result.app.toFixed(0)} ms (${rate(result.app)}, ${result.requests} request${result.requests === 1 ? '' : 's'})   bare reader ${result.bare.toFixed(0)} ms (${rate(result.bare)})   ratio ${(result.bare / result.app).toFixed(2)}`,
       );
       console.log(
-        `  memory: renderer peak RSS ${toMib(memory.renderer).toFixed(0)} MiB, browser process peak RSS ${toMib(memory.browser).toFixed(0)} MiB, page JS heap peak ${toMib(memory.heap).toFixed(0)} MiB, page ArrayBuffers peak ${toMib(memory.buffers).toFixed(0)} MiB`,
+        `  memory: renderer peak RSS ${toMib(memory.renderer).toFixed(0)} MiB (+${toMib(memory.rendererGrowth).toFixed(0)} MiB during the download), browser process peak RSS ${toMib(memory.browser).toFixed(0)} MiB, page JS heap peak ${toMib(memory.heap).toFixed(0)} MiB, page ArrayBuffers peak ${toMib(memory.buffers).toFixed(0)} MiB`,
       );
     }
     console.log(
-      `renderer peak RSS over the file's size ${(median(renderers) / bytes).toFixed(2)} (median; a page holding the file would be above 1)`,
+      `renderer growth during the download over the file's size ${(median(renderers) / bytes).toFixed(2)} (median; a page holding the file would be near 1 or above)`,
     );
     console.log(
       `ratio home-screen-download-vs-bare-reader ${median(ratios).toFixed(2)} (goal >= 0.8)`,
