@@ -70,12 +70,10 @@ suite('a large video in the browser', () => {
     await media?.close();
   });
 
-  beforeEach(async () => {
-    media.holdAfter = holdAt;
-    media.refuseRanges = false;
-    media.ranges.length = 0;
-    app = await openApp(browser, shared!, {
+  function open(serviceWorkers: 'allow' | 'block' = 'allow'): Promise<AppPage> {
+    return openApp(browser, shared!, {
       stored: returning,
+      serviceWorkers,
       prepare: (context) =>
         context.route(/\/api\/direct\b/, (route) =>
           route.fulfill({
@@ -89,6 +87,13 @@ suite('a large video in the browser', () => {
           }),
         ),
     });
+  }
+
+  beforeEach(async () => {
+    media.holdAfter = holdAt;
+    media.refuseRanges = false;
+    media.ranges.length = 0;
+    app = await open();
   });
 
   afterEach(async () => {
@@ -153,5 +158,26 @@ suite('a large video in the browser', () => {
     expect(await page.getByText('تم الحفظ في المعرض', { exact: true }).count()).toBe(0);
     expect(await storedHistory(page)).toEqual([]);
     expect(media.ranges.some((range) => range !== null)).toBe(true);
+  });
+
+  it('without service workers, the page keeps the video and offers it whole once it is in', async () => {
+    await app.close();
+    app = await open('block');
+    const { page } = app;
+    let begun = false;
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    page.on('download', () => {
+      begun = true;
+    });
+    await page.getByPlaceholder('الصق رابط الفيديو هنا…').fill(tiktok);
+    await page.getByText('تحميل الفيديو', { exact: true }).click();
+    for (let i = 0; i < 600 && media.held() === 0; i++) await page.waitForTimeout(50);
+    expect(media.held()).toBe(1);
+    expect(begun).toBe(false);
+    media.release();
+    await page.getByText('تم الحفظ في المعرض', { exact: true }).waitFor({ timeout: 60_000 });
+    const saved = await readFile(await (await download).path());
+    expect(sha256(saved)).toBe(sha256(video));
+    expect(await storedHistory(page)).toHaveLength(1);
   });
 });

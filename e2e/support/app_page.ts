@@ -28,9 +28,10 @@ export async function openApp(
     path?: string;
     stored?: Record<string, string>;
     prepare?: (context: BrowserContext) => Promise<unknown>;
+    serviceWorkers?: 'allow' | 'block';
   } = {},
 ): Promise<AppPage> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { serviceWorkers: options.serviceWorkers });
   await options.prepare?.(context);
   const stored = options.stored ?? {};
   // A script text, not a function: the test files are compiled, the page gets it as written.

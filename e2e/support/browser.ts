@@ -50,8 +50,12 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
 
 const phone = { viewport, deviceScaleFactor: 1, locale: 'ar', acceptDownloads: true };
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(phone);
+/** `serviceWorkers: 'block'` stands for a browser that offers the page no service workers. */
+export async function phoneContext(
+  browser: Browser,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ ...phone, ...options });
 }
 
 /**

@@ -8,6 +8,8 @@
 
 const workerScript = '/download-worker.js';
 const scope = '/downloads/';
+/** What each side of a download's stream may hold before a write waits. */
+const bufferedBytes = 8 * 1024 * 1024;
 /** While a stream is open, the worker hears from the page this often, so it is not stopped as idle. */
 const keepAliveMs = 10_000;
 
@@ -85,7 +87,13 @@ export async function openDownloadStream(
   current = worker;
   serial += 1;
   const id = `${Date.now().toString(36)}-${serial}-${Math.random().toString(36).slice(2)}`;
-  const { readable, writable } = new TransformStream<Uint8Array, Uint8Array>();
+  // Some megabytes on each side of the stream let the page go on while the worker and the
+  // download take the bytes on; beyond them, a write waits.
+  const { readable, writable } = new TransformStream<Uint8Array, Uint8Array>(
+    {},
+    new ByteLengthQueuingStrategy({ highWaterMark: bufferedBytes }),
+    new ByteLengthQueuingStrategy({ highWaterMark: bufferedBytes }),
+  );
   const channel = new MessageChannel();
   let frame: HTMLIFrameElement | null = null;
   const started = new Promise<boolean>((resolve) => {
