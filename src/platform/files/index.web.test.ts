@@ -1,4 +1,4 @@
-import { fileBlob, files } from './index.web';
+import { fileBlob, files, streamFromBytes } from './index.web';
 
 async function contents(path: string): Promise<Uint8Array> {
   const blob = fileBlob(path);
@@ -32,5 +32,20 @@ describe('the browser’s files', () => {
     ['a file in a missing folder', () => files.openWrite('/cache/none/a.bin')],
   ])('refuses %s by its name', async (_case, act) => {
     await expect(act()).rejects.toThrow(/^no such file: none/);
+  });
+
+  it('keeps a file past the streaming size whole where no download worker runs', async () => {
+    const piece = new Uint8Array(4 * 1024 * 1024).fill(7);
+    const writer = await files.openWrite('/cache/large.mp4');
+    let written = 0;
+    while (written <= streamFromBytes) {
+      await writer.write(piece);
+      written += piece.byteLength;
+    }
+    await writer.close();
+    expect(await files.length('/cache/large.mp4')).toBe(written);
+    expect(fileBlob('/cache/large.mp4')?.size).toBe(written);
+    await files.copy('/cache/large.mp4', '/documents/large.mp4');
+    expect(await files.length('/documents/large.mp4')).toBe(written);
   });
 });
