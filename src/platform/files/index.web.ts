@@ -220,7 +220,7 @@ export const files = {
   async directoryExists(path) {
     return entries.get(normalise(path))?.kind === 'directory';
   },
-  // The files live in memory, and the saved one goes to a disk the page cannot see.
+  // The files live in memory or stream to the browser's download, on a disk the page cannot see.
   async availableSpace() {
     return null;
   },
