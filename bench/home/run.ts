@@ -4,7 +4,9 @@
  * the same page a bare reader loop (fetch, then read the body chunk by chunk, nothing else)
  * reads the same media address. Each round times both by the browser's own resource timing
  * (from the request to the last byte of the body) and takes their ratio, bare time over the
- * app's: 1 would be a screen that costs the download nothing. The last line is the headline,
+ * app's: 1 would be a screen that costs the download nothing. The app's file streams into the
+ * browser's download as it arrives, so its time includes the browser writing the file to disk,
+ * which the bare loop does not do. The last line is the headline,
  * the median of the rounds' ratios. Each round also reports the memory the app's download
  * took: the peak resident size of chromium's renderer processes (the page's, and its download
  * worker's) and of the browser process while it ran, read from /proc, and the page's peak
