@@ -1,3 +1,4 @@
+/* global self, Response */
 /*
  * Answers the page's download addresses (/downloads/<id>/<name>) with a stream the page
  * feeds as the file arrives, so that a large file goes to the browser's download without
