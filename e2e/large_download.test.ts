@@ -92,6 +92,7 @@ suite('a large video in the browser', () => {
   beforeEach(async () => {
     media.holdAfter = holdAt;
     media.refuseRanges = false;
+    media.ignoreRanges = false;
     media.ranges.length = 0;
     app = await open();
   });
@@ -158,6 +159,25 @@ suite('a large video in the browser', () => {
     expect(await page.getByText('تم الحفظ في المعرض', { exact: true }).count()).toBe(0);
     expect(await storedHistory(page)).toEqual([]);
     expect(media.ranges.some((range) => range !== null)).toBe(true);
+  });
+
+  it('a host that answers the resume with the whole file: the first download fails, a second one is whole', async () => {
+    const { page } = app;
+    const first = await startSaving();
+    const second = page.waitForEvent('download', {
+      timeout: 90_000,
+      predicate: (download) => download !== first,
+    });
+    media.holdAfter = null;
+    media.ignoreRanges = true;
+    media.drop();
+    expect(await first.failure()).not.toBeNull();
+    await page.getByText('تم الحفظ في المعرض', { exact: true }).waitFor({ timeout: 90_000 });
+    const again = await second;
+    expect(again.suggestedFilename()).toBe(first.suggestedFilename());
+    expect(sha256(await readFile(await again.path()))).toBe(sha256(video));
+    expect(media.ranges.filter((range) => range !== null)).toHaveLength(1);
+    expect(await storedHistory(page)).toHaveLength(1);
   });
 
   it('without service workers, the page keeps the video and offers it whole once it is in', async () => {

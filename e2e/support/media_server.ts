@@ -12,6 +12,8 @@ export class MediaServer {
   holdAfter: number | null = null;
   /** While true, a request with a Range gets a 503. */
   refuseRanges = false;
+  /** While true, a request with a Range gets the whole file, as a host that ignores ranges. */
+  ignoreRanges = false;
   /** The Range header of each GET, null for a whole-file one. */
   readonly ranges: (string | null)[] = [];
   private readonly _held: { go(): void; drop(): void }[] = [];
@@ -79,7 +81,7 @@ export class MediaServer {
       'accept-ranges': 'bytes',
       etag: '"large-1"',
     };
-    if (range !== null) {
+    if (range !== null && !this.ignoreRanges) {
       const from = Number(/^bytes=(\d+)-$/.exec(range)?.[1] ?? NaN);
       if (this.refuseRanges || !(from < body.length)) {
         res.writeHead(503, { ...common, 'content-length': '0' }).end();
