@@ -275,9 +275,13 @@ suite('the Home screen in the browser', () => {
 
       const opened = app.context.waitForEvent('page');
       await page.getByText('حمّل الأحدث', { exact: true }).click();
-      const packagePage = await opened;
-      await packagePage.waitForLoadState();
-      expect(packagePage.url()).toBe(`${stage.env.serviceUrl}/files/zarnivo-0.0.400.apk`);
+      const installPage = await opened;
+      await installPage.waitForLoadState();
+      expect(installPage.url()).toBe(`${stage.env.serviceUrl}/install`);
+      // the page links the package the service names
+      expect(await installPage.locator('a[download]').getAttribute('href')).toBe(
+        `${stage.env.serviceUrl}/files/zarnivo-0.0.400.apk`,
+      );
       await messageShown(page, 'جاري فتح صفحة التحديث…');
       await page.getByText('⚡ يتوفر تحديث').waitFor({ state: 'hidden' });
       await app.close();
