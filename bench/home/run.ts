@@ -6,8 +6,10 @@
  * (from the request to the last byte of the body) and takes their ratio, bare time over the
  * app's: 1 would be a screen that costs the download nothing. The app's file streams into the
  * browser's download as it arrives, so its time includes the browser writing the file to disk,
- * which the bare loop does not do. The last line is the headline,
- * the median of the rounds' ratios. Each round also reports the memory the app's download
+ * which the bare reader does not do; a third loop therefore hands the same body, as fetch gives
+ * it, straight to the page's download worker, which writes it into a browser download with no
+ * app code in between. The last line is the headline: the median of the rounds' ratios of that
+ * bare stream's time over the app's. Each round also reports the memory the app's download
  * took: the peak resident size of chromium's renderer processes (the page's, and its download
  * worker's) and of the browser process while it ran, read from /proc, and the page's peak
  * JavaScript heap and ArrayBuffer bytes, sampled through the DevTools protocol.
@@ -74,7 +76,7 @@ type Memory = {
   heap: number;
   buffers: number;
 };
-type Round = { app: number; bare: number; requests: number; memory: Memory };
+type Round = { app: number; bare: number; stream: number; requests: number; memory: Memory };
 
 /** A process's resident size now and its peak, in bytes, from /proc; null once it is gone. */
 async function residentBytes(pid: number): Promise<{ now: number; peak: number } | null> {
@@ -185,8 +187,40 @@ async function round(browser: Browser, previewUrl: string, bytes: number): Promi
     }, address);
     if (read !== bytes) throw new Error(`the reader loop read ${read} bytes of ${bytes}`);
     const bare = await mediaSpan(page, before);
+
+    // the same body streamed into a browser download by the page's own download worker, with no
+    // app code in between: what a download written to disk as it arrives costs by itself
+    const streamed = page.waitForEvent('download', { timeout: 1_800_000 });
+    const beforeStream = (await page.evaluate('performance.now()')) as number;
+    await page.evaluate(async (url) => {
+      const registration = await navigator.serviceWorker.getRegistration('/downloads/');
+      const worker = registration?.active;
+      if (!worker) throw new Error('the page has no download worker');
+      const response = await fetch(url);
+      const channel = new MessageChannel();
+      const id = `bench-${Date.now()}`;
+      const ready = new Promise<void>((resolve) => {
+        channel.port1.onmessage = (event: MessageEvent<{ kind: string }>) => {
+          if (event.data.kind === 'ready') resolve();
+        };
+      });
+      const body = response.body!;
+      worker.postMessage(
+        { kind: 'offer', id, name: 'bench.mp4', type: 'video/mp4', stream: body },
+        [channel.port2, body as unknown as Transferable],
+      );
+      await ready;
+      const frame = document.createElement('iframe');
+      frame.hidden = true;
+      frame.src = `/downloads/${id}/bench.mp4`;
+      document.body.appendChild(frame);
+    }, address);
+    const streamedFile = await (await streamed).path();
+    if ((await stat(streamedFile)).size !== bytes)
+      throw new Error('the bare download stream saved a different size');
+    const stream = await mediaSpan(page, beforeStream);
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
-    return { app: app.ms, bare: bare.ms, requests: app.requests, memory };
+    return { app: app.ms, bare: bare.ms, stream: stream.ms, requests: app.requests, memory };
   } finally {
     await context.close();
   }
@@ -206,15 +240,17 @@ async function main() {
   const browser = await launchChromium(chromium);
   try {
     const ratios: number[] = [];
+    const streamRatios: number[] = [];
     const renderers: number[] = [];
     const rate = (ms: number) => `${(mib / (ms / 1000)).toFixed(0)} MiB/s`;
     for (let r = 0; r < rounds; r += 1) {
       const result = await round(browser, stage.preview.url, bytes);
       ratios.push(result.bare / result.app);
+      streamRatios.push(result.stream / result.app);
       renderers.push(result.memory.rendererGrowth);
       const { memory } = result;
       console.log(
-        `round ${r + 1}: app ${result.app.toFixed(0)} ms (${rate(result.app)}, ${result.requests} request${result.requests === 1 ? '' : 's'})   bare reader ${result.bare.toFixed(0)} ms (${rate(result.bare)})   ratio ${(result.bare / result.app).toFixed(2)}`,
+        `round ${r + 1}: app ${result.app.toFixed(0)} ms (${rate(result.app)}, ${result.requests} request${result.requests === 1 ? '' : 's'})   bare reader ${result.bare.toFixed(0)} ms (${rate(result.bare)}, ratio ${(result.bare / result.app).toFixed(2)})   bare stream into a download ${result.stream.toFixed(0)} ms (${rate(result.stream)}, ratio ${(result.stream / result.app).toFixed(2)})`,
       );
       console.log(
         `  memory: renderer peak RSS ${toMib(memory.renderer).toFixed(0)} MiB (+${toMib(memory.rendererGrowth).toFixed(0)} MiB during the download), browser process peak RSS ${toMib(memory.browser).toFixed(0)} MiB, page JS heap peak ${toMib(memory.heap).toFixed(0)} MiB, page ArrayBuffers peak ${toMib(memory.buffers).toFixed(0)} MiB`,
@@ -224,7 +260,10 @@ async function main() {
       `renderer growth during the download over the file's size ${(median(renderers) / bytes).toFixed(2)} (median; a page holding the file would be near 1 or above)`,
     );
     console.log(
-      `ratio home-screen-download-vs-bare-reader ${median(ratios).toFixed(2)} (goal >= 0.8)`,
+      `for scale: home-screen-download-vs-bare-reader ${median(ratios).toFixed(2)} (a reader that writes nothing)`,
+    );
+    console.log(
+      `ratio home-screen-download-vs-bare-stream-into-a-download ${median(streamRatios).toFixed(2)} (goal >= 0.8)`,
     );
   } finally {
     await browser.close();
