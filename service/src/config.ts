@@ -47,6 +47,11 @@ export type ServiceConfig = {
   signatureWindowMs?: number;
   /** Lifetime of a media address; default 300 000 ms. */
   mediaTtlMs?: number;
+  /**
+   * Longest time a resolved plan is kept for the next resolve of the same link and type (never
+   * past its addresses' expiry); default 300 000 ms, 0 keeps none.
+   */
+  resolveCacheMs?: number;
   /** Origins allowed to read API answers: exact origins, "scheme://host:*", or "*". */
   corsOrigins?: readonly string[];
   /** PEM certificate chain and key; HTTPS when given. */
@@ -296,6 +301,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
       integer(env, 'ZARNIVO_SIGNATURE_WINDOW_SECONDS', problems, 1, 86_400),
     ),
     mediaTtlMs: secondsToMs(integer(env, 'ZARNIVO_MEDIA_TTL_SECONDS', problems, 1, 86_400)),
+    resolveCacheMs: secondsToMs(integer(env, 'ZARNIVO_RESOLVE_CACHE_SECONDS', problems, 0, 86_400)),
     corsOrigins: list(env, 'ZARNIVO_CORS_ORIGINS'),
     testHosts: testHosts(env, problems),
     testResolve: testResolve(env, problems),

@@ -38,6 +38,7 @@ import {
 import { catalogResolver } from './resolvers/catalog';
 import type { FailureClass, Resolver } from './resolvers/types';
 import { ytdlpResolver } from './resolvers/ytdlp';
+import { ResolveCache } from './resolve_cache';
 import { constantTimeMatcher, sameLengthEqual, signingHmac, signLink } from './signature';
 import { memoryStore, redisStore, StoreUnavailable, type ServiceStore } from './store';
 import { Tunnels } from './tunnel';
@@ -278,6 +279,13 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     ...config.tunnel,
   });
   const files = new FileCache();
+  const resolveCache = new ResolveCache({
+    store: store.cache,
+    maxMs: config.resolveCacheMs ?? 300_000,
+    tunnelTtlMs: mediaTtlMs,
+    secret: config.mediaSecret,
+    now,
+  });
   const resolver: Resolver =
     config.resolver === undefined || config.resolver === 'catalog'
       ? catalogResolver(config.catalog)
@@ -363,9 +371,12 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       return send(res, 404, 'no media');
     }
 
-    // the resolver reads exactly the address the check approved, in its canonical form
+    // the resolver reads exactly the address the check approved, in its canonical form; users of
+    // one link share its extraction
     const started = process.hrtime.bigint();
-    const outcome = await resolver.resolve(admitted.href, type);
+    const outcome = await resolveCache.resolve(admitted.href, type, () =>
+      resolver.resolve(admitted.href, type),
+    );
     metrics.resolved(
       platform,
       outcome.status === 'found' || outcome.status === 'tunnel'

@@ -1,5 +1,6 @@
 import { Redis } from 'ioredis';
 import { RateLimiter, ReplayCache } from './rate_limit';
+import { memoryCacheStore, type CacheStore } from './resolve_cache';
 
 /**
  * The state instances of the service must agree on: the per-minute request counters and the
@@ -13,6 +14,8 @@ export interface ServiceStore {
    * until `expiresAt`, counts `device`; stops at the first that fails and says which.
    */
   admit(address: string, signature: string, expiresAt: number, device: string): Promise<Admission>;
+  /** Where resolved plans are kept for a short while (see resolve_cache.ts). */
+  readonly cache: CacheStore;
   /** Whether the store is connected. */
   ready(): boolean;
   /**
@@ -49,6 +52,7 @@ export function memoryStore(
       if (!replays.firstUse(signature, expiresAt)) return 'replay';
       return counters.take(device) ? 'ok' : 'device';
     },
+    cache: memoryCacheStore(),
     ready: () => true,
     healthy: () => Promise.resolve(true),
     reachable: () => Promise.resolve(),
@@ -218,6 +222,12 @@ export function redisStore(
         // the rest of this turn's requests join it
         if (pending.length === 1 && !inFlight) setImmediate(sendAdmits);
       });
+    },
+    cache: {
+      get: (key) => redis.get(key),
+      set: async (key, value, ttlMs) => {
+        await redis.set(key, value, 'PX', ttlMs);
+      },
     },
     ready: () => redis.status === 'ready',
     healthy,

@@ -29,7 +29,12 @@ export type FailureClass =
 export type ResolveOutcome =
   | { status: 'found'; name: string }
   /** Media streamed through a tunnel while it is fetched (nothing is stored). */
-  | { status: 'tunnel'; plan: TunnelPlan }
+  | {
+      status: 'tunnel';
+      plan: TunnelPlan;
+      /** When the first of the plan's addresses (or their cookies) stops working, if they say. */
+      expiresAt?: number;
+    }
   | { status: 'missing'; reason?: FailureClass }
   | { status: 'failed'; reason?: FailureClass }
   | { status: 'busy'; reason?: FailureClass };

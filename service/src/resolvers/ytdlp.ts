@@ -10,6 +10,7 @@ import { cleanHeaders, type TunnelPlan, type TunnelSource } from '../tunnel';
 import { followShareLink, tiktokPhotoPost } from '../share_links';
 import { platformCookieFile, type CookieFile } from '../cookie_files';
 import { platformOf, type Platform } from '../platforms';
+import { formatsExpiry } from './expiry';
 import type { FailureClass, MediaKind, ResolveOutcome, Resolver } from './types';
 
 export type YtDlpOptions = {
@@ -359,14 +360,19 @@ function fallbacksOf(
   return plans.slice(0, FALLBACKS);
 }
 
+/** The format(s) yt-dlp chose: both of a pair, else the one the whole answer describes. */
+function chosenFormats(info: unknown): Format[] {
+  if (typeof info !== 'object' || info === null) return [];
+  const chosen = info as Format & { requested_formats?: unknown };
+  return Array.isArray(chosen.requested_formats)
+    ? (chosen.requested_formats as Format[])
+    : [chosen];
+}
+
 /** The tunnel for yt-dlp's chosen format(s); null when they are nothing a tunnel can stream. */
 export function planOf(info: unknown, kind: MediaKind): TunnelPlan | null {
   if (typeof info !== 'object' || info === null) return null;
-  const chosen = info as Format & { requested_formats?: unknown };
-  const parts = Array.isArray(chosen.requested_formats)
-    ? (chosen.requested_formats as Format[])
-    : [chosen];
-  const sources = parts.map(sourceOf);
+  const sources = chosenFormats(info).map(sourceOf);
   if (sources.length === 0 || sources.length > 2 || sources.some((s) => s === null)) return null;
   const [first, second] = sources as TunnelSource[];
   if (first === undefined) return null;
@@ -619,7 +625,9 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
         const addresses = plan.sources.flatMap(addressesOf);
         if (!addresses.every((address) => egress.policy.admitsUrl(address)))
           return { status: 'missing', reason: 'media-host-refused' };
-        return { status: 'tunnel', plan };
+        // a plan kept for other users must not outlive the addresses it holds
+        const expiresAt = formatsExpiry(chosenFormats(info));
+        return { status: 'tunnel', plan, ...(expiresAt === null ? {} : { expiresAt }) };
       } catch {
         return { status: 'failed', reason: 'extractor-error' };
       } finally {
