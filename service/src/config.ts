@@ -278,6 +278,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
       binary: text(env, 'ZARNIVO_YTDLP_PATH'),
       timeoutMs: secondsToMs(integer(env, 'ZARNIVO_YTDLP_TIMEOUT_SECONDS', problems, 1, 3600)),
       concurrency: integer(env, 'ZARNIVO_YTDLP_CONCURRENCY', problems, 1, 256),
+      workers: integer(env, 'ZARNIVO_YTDLP_WORKERS', problems, 0, 256),
     },
     tunnel: {
       maxActive: integer(env, 'ZARNIVO_TUNNELS_MAX', problems, 1, 100_000),

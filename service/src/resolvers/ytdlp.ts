@@ -12,6 +12,7 @@ import { platformCookieFile, type CookieFile } from '../cookie_files';
 import { platformOf, type Platform } from '../platforms';
 import { formatsExpiry } from './expiry';
 import type { FailureClass, MediaKind, ResolveOutcome, Resolver } from './types';
+import { pythonOf, WorkerPool, type RunResult } from './ytdlp_workers';
 
 export type YtDlpOptions = {
   /** The program to run; found on PATH by default. */
@@ -31,6 +32,14 @@ export type YtDlpOptions = {
    * platform's own domains are handed to yt-dlp, and only for that platform's links.
    */
   cookies?: Readonly<Partial<Record<Platform, string>>>;
+  /**
+   * Warm workers (yt-dlp loaded once in a long-lived Python) that run the extractions; default the
+   * concurrency, started as needed. 0, or a program outside a Python environment: a new process
+   * per resolve.
+   */
+  workers?: number;
+  /** Extractions one warm worker does before it is replaced. Default 100. */
+  workerJobs?: number;
 };
 
 /**
@@ -202,8 +211,6 @@ export function failureClass(stderr: string, timedOut = false): FailureClass {
     if (patterns.some((re) => re.test(text))) return name;
   return 'extractor-error';
 }
-
-type RunResult = { code: number | null; timedOut: boolean; stdout: string; stderr: string };
 
 type Format = {
   url?: unknown;
@@ -460,6 +467,27 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
   const egress = options.egress ?? new Egress(testHosts);
   let running = 0;
   const children = new Set<number>();
+  const python = pythonOf(binary);
+  const workers = Math.min(options.workers ?? concurrency, concurrency);
+  const pool =
+    python === null || workers <= 0
+      ? null
+      : new WorkerPool({
+          python,
+          size: workers,
+          jobsPerWorker: options.workerJobs ?? 100,
+          timeoutMs,
+          stdoutLimit: STDOUT_LIMIT,
+          stderrLimit: STDERR_LIMIT,
+        });
+
+  /** yt-dlp's environment, as a process or a worker. */
+  function environment(): Record<string, string> {
+    const env = ytdlpEnvironment();
+    // Python's TLS takes the authorities of this file instead of the system's
+    if (egress.trust !== undefined) env.SSL_CERT_FILE = egress.trust.file;
+    return env;
+  }
 
   function isTestLink(link: string): boolean {
     try {
@@ -470,15 +498,15 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
   }
 
   function run(args: string[], proxy: string): Promise<RunResult> {
-    const env = ytdlpEnvironment();
+    const env = environment();
     // the egress proxy, password and all, goes in the environment, which yt-dlp reads when no
     // --proxy is given: a process's environment is readable by its own user only, its command
     // line by everyone on the machine
     env.http_proxy = proxy;
     env.https_proxy = proxy;
     env.all_proxy = proxy;
-    // Python's TLS takes the authorities of this file instead of the system's
-    if (egress.trust !== undefined) env.SSL_CERT_FILE = egress.trust.file;
+    // the same command line, run by a warm worker's yt-dlp
+    if (pool !== null) return pool.run(args, env);
     return new Promise((resolve) => {
       const child = spawn(binary, args, {
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -638,6 +666,7 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
       return null;
     },
     async close(): Promise<void> {
+      pool?.close();
       for (const pid of children) {
         try {
           process.kill(-pid, 'SIGKILL');
