@@ -87,8 +87,11 @@ async function jobEnvironment(): Promise<Record<string, string>> {
 async function program(args: readonly string[]): Promise<{ stdout: string; stderr: string }> {
   const env = await jobEnvironment();
   return new Promise((done) => {
-    execFile(binary, args, { env: ytdlpEnvironment(), maxBuffer: 1 << 26 }, (_, stdout, stderr) =>
-      done({ stdout, stderr }),
+    execFile(
+      binary,
+      args,
+      { env: ytdlpEnvironment() as NodeJS.ProcessEnv, maxBuffer: 1 << 26, encoding: 'utf8' },
+      (_error, stdout: string, stderr: string) => done({ stdout, stderr }),
     );
   });
 }
