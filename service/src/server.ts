@@ -279,6 +279,8 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     ...config.tunnel,
   });
   const files = new FileCache();
+  // extractions are what is worth sharing; the catalog and a caller's own resolver answer as asked
+  const cacheResolves = config.resolver === 'ytdlp';
   const resolveCache = new ResolveCache({
     store: store.cache,
     maxMs: config.resolveCacheMs ?? 300_000,
@@ -374,9 +376,9 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     // the resolver reads exactly the address the check approved, in its canonical form; users of
     // one link share its extraction
     const started = process.hrtime.bigint();
-    const outcome = await resolveCache.resolve(admitted.href, type, () =>
-      resolver.resolve(admitted.href, type),
-    );
+    const outcome = cacheResolves
+      ? await resolveCache.resolve(admitted.href, type, () => resolver.resolve(admitted.href, type))
+      : await resolver.resolve(admitted.href, type);
     metrics.resolved(
       platform,
       outcome.status === 'found' || outcome.status === 'tunnel'

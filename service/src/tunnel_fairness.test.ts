@@ -383,11 +383,19 @@ withFfmpeg('media that ffmpeg reads', () => {
 });
 
 withYtdlp('yt-dlp', () => {
-  it('takes the egress proxy without its password on the command line', async () => {
+  it.each([
+    ['a yt-dlp process per resolve', 0],
+    ['a warm worker', undefined],
+  ])('takes the egress proxy without its password on the command line: %s', async (_, workers) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'zarnivo-fair-'));
     const source = await startSource(dir);
     const egress = new Egress([source.host]);
-    const resolver = ytdlpResolver({ egress, testHosts: [source.host], timeoutMs: 30_000 });
+    const resolver = ytdlpResolver({
+      egress,
+      testHosts: [source.host],
+      timeoutMs: 30_000,
+      workers,
+    });
     try {
       const password = new URL(await egress.proxyUrl()).password;
       expect(password.length).toBeGreaterThan(10);
@@ -396,7 +404,8 @@ withYtdlp('yt-dlp', () => {
       for (let i = 0; i < 400 && source.held.length === 0; i += 1)
         await new Promise((resolve) => setTimeout(resolve, 50));
       expect(source.held.length).toBe(1);
-      const lines = commandLinesNaming(source.host);
+      // a worker gets the link on its input, not in its arguments
+      const lines = [...commandLinesNaming(source.host), ...commandLinesNaming('ytdlp_worker.py')];
       expect(lines.length).toBeGreaterThan(0);
       for (const line of lines) expect(line).not.toContain(password);
       for (const res of source.held) res.writeHead(404).end();
