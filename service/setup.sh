@@ -9,6 +9,12 @@ YTDLP_VERSION=2026.8.19
 # JavaScript challenge solvers of the same release (YouTube needs them; the other sites do not)
 EJS_VERSION=0.8.0
 venv=.venv
+# `npm run service:update` installs another release into an environment of its own
+if [ -n "${ZARNIVO_SETUP_VENV:-}" ]; then
+  venv=$ZARNIVO_SETUP_VENV
+  YTDLP_VERSION=${ZARNIVO_SETUP_YTDLP_VERSION:?the release to install}
+  EJS_VERSION=
+fi
 
 python=${PYTHON:-python3}
 if ! [ -x "$venv/bin/python" ]; then
@@ -24,7 +30,11 @@ fi
 
 pip() { "$venv/bin/python" -m pip --disable-pip-version-check --quiet "$@"; }
 pip install "yt-dlp==$YTDLP_VERSION"
-if ! pip install "yt-dlp-ejs==$EJS_VERSION" 2>/dev/null; then
+if [ -z "$EJS_VERSION" ]; then
+  # the solvers' version that release names in its `default` extra
+  EJS_VERSION=$("$venv/bin/python" -c "import importlib.metadata as m, re; print(next((re.sub(r'[^0-9.].*', '', r.split('==', 1)[1]) for r in m.requires('yt-dlp') or [] if r.startswith('yt-dlp-ejs==')), ''))")
+fi
+if [ -z "$EJS_VERSION" ] || ! pip install "yt-dlp-ejs==$EJS_VERSION" 2>/dev/null; then
   echo "service:setup: yt-dlp-ejs $EJS_VERSION is not on the package index; YouTube may offer fewer formats" >&2
 fi
 

@@ -57,6 +57,9 @@ export function jsRuntimeOptions(helpText: string, deno: string | null = denoBin
 }
 
 /** Environment for yt-dlp beside PATH and the locale: where Deno finds the solver's libraries. */
-export function jsRuntimeEnvironment(): Record<string, string> {
+export function jsRuntimeEnvironment(binary?: string): Record<string, string> {
+  // the cache setup made beside that yt-dlp, in its own environment (an update makes its own)
+  const own = binary === undefined ? null : path.join(path.dirname(path.dirname(binary)), 'deno');
+  if (own !== null && path.isAbsolute(own) && existsSync(own)) return { DENO_DIR: own };
   return existsSync(DENO_DIR) ? { DENO_DIR } : {};
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { Egress } from '../egress';
@@ -63,6 +63,14 @@ export const PLATFORM_EXTRACTORS = [
   'snapchatspotlight',
 ] as const;
 
+function realPath(file: string): string {
+  try {
+    return realpathSync(file);
+  } catch {
+    return file;
+  }
+}
+
 /** The copy `npm run service:setup` installs, else the program on PATH. */
 export function ytdlpBinary(): string {
   const local = path.resolve(__dirname, '..', '..', '.venv', 'bin', 'yt-dlp');
@@ -84,12 +92,12 @@ export function jsRuntimeArgs(binary: string): Promise<string[]> {
 }
 
 /** yt-dlp's whole environment: the service's keys and settings stay out of it. */
-export function ytdlpEnvironment(): Record<string, string> {
+export function ytdlpEnvironment(binary?: string): Record<string, string> {
   return {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     LANG: 'C.UTF-8',
     LC_ALL: 'C.UTF-8',
-    ...jsRuntimeEnvironment(),
+    ...jsRuntimeEnvironment(binary),
   };
 }
 
@@ -459,7 +467,7 @@ export type YtDlpResolver = Resolver & {
  */
 export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
   const binary = options.binary ?? ytdlpBinary();
-  let runtime: Promise<string[]> | undefined;
+  let runtime: { copy: string; args: Promise<string[]> } | undefined;
   const timeoutMs = options.timeoutMs ?? 25_000;
   const concurrency = options.concurrency ?? 4;
   const testHosts = options.testHosts ?? [];
@@ -483,7 +491,7 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
 
   /** yt-dlp's environment, as a process or a worker. */
   function environment(): Record<string, string> {
-    const env = ytdlpEnvironment();
+    const env = ytdlpEnvironment(binary);
     // Python's TLS takes the authorities of this file instead of the system's
     if (egress.trust !== undefined) env.SSL_CERT_FILE = egress.trust.file;
     return env;
@@ -566,9 +574,12 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
     kind: MediaKind,
     cookies?: CookieFile,
   ): Promise<string[]> {
-    runtime ??= jsRuntimeArgs(binary);
+    // read again when another copy has been switched in under the same path
+    const copy = realPath(path.dirname(binary));
+    if (runtime === undefined || runtime.copy !== copy)
+      runtime = { copy, args: jsRuntimeArgs(binary) };
     return [
-      ...(await runtime),
+      ...(await runtime.args),
       ...(cookies === undefined ? [] : ['--cookies', cookies.path]),
       // every request, redirects included, goes through the policy of the egress proxy, which
       // run() hands over in the environment, never here
@@ -591,11 +602,16 @@ export function ytdlpResolver(options: YtDlpOptions = {}): YtDlpResolver {
     ];
   }
 
-  let release: Promise<string | null> | undefined;
+  let release: { copy: string; version: Promise<string | null> } | undefined;
   return {
     name: 'ytdlp',
     commandLine,
-    version: () => (release ??= ytdlpVersion(binary)),
+    version: () => {
+      const copy = realPath(path.dirname(binary));
+      if (release === undefined || release.copy !== copy)
+        release = { copy, version: ytdlpVersion(binary) };
+      return release.version;
+    },
     async resolve(link: string, kind: MediaKind): Promise<ResolveOutcome> {
       if (running >= concurrency) return { status: 'busy', reason: 'busy' };
       running += 1;

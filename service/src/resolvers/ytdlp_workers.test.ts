@@ -90,7 +90,7 @@ async function program(args: readonly string[]): Promise<{ stdout: string; stder
     execFile(
       binary,
       args,
-      { env: ytdlpEnvironment() as NodeJS.ProcessEnv, maxBuffer: 1 << 26, encoding: 'utf8' },
+      { env: env as NodeJS.ProcessEnv, maxBuffer: 1 << 26, encoding: 'utf8' },
       (_error, stdout: string, stderr: string) => done({ stdout, stderr }),
     );
   });

@@ -129,6 +129,10 @@ export async function startRehearsalService(
     ZARNIVO_TEST_CA: caFile,
     // a loaded machine runs yt-dlp slowly; the default limit is for one link at a time
     ZARNIVO_YTDLP_TIMEOUT_SECONDS: '90',
+    // `npm run service:update` rehearses a new copy before switching to it
+    ...(process.env.ZARNIVO_YTDLP_PATH === undefined
+      ? {}
+      : { ZARNIVO_YTDLP_PATH: process.env.ZARNIVO_YTDLP_PATH }),
     ...env,
   });
   let service: RunningService;
