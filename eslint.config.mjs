@@ -70,6 +70,8 @@ export default tseslint.config(
       'ios/**',
       'coverage/**',
       'service/.venv/**',
+      'service/.venvs/**',
+      'service/.venv-previous/**',
       'babel.config.js',
       'jest.config.js',
     ],
