@@ -39,6 +39,8 @@ describe('configuration from the environment', () => {
       ZARNIVO_YTDLP_PATH: 'yt-dlp',
       ZARNIVO_YTDLP_TIMEOUT_SECONDS: '20',
       ZARNIVO_YTDLP_CONCURRENCY: '2',
+      ZARNIVO_YTDLP_WORKERS: '0',
+      ZARNIVO_RESOLVE_CACHE_SECONDS: '0',
       ZARNIVO_LATEST_BUILD: '325',
       ZARNIVO_LATEST_VERSION: '0.0.325',
       ZARNIVO_LATEST_VERSION_NAME: '0.0.325 beta',
@@ -73,7 +75,8 @@ describe('configuration from the environment', () => {
         fail: ['https://fb.watch/f/'],
         busy: ['https://fb.watch/b/'],
       },
-      ytdlp: { binary: 'yt-dlp', timeoutMs: 20_000, concurrency: 2 },
+      ytdlp: { binary: 'yt-dlp', timeoutMs: 20_000, concurrency: 2, workers: 0 },
+      resolveCacheMs: 0,
       version: {
         latestBuild: 325,
         latestVersion: '0.0.325',
