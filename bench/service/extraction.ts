@@ -191,6 +191,12 @@ async function main(): Promise<void> {
             : ''),
       );
     }
+    const baseMedian = median(base.map((r) => r.medianMs));
+    if (baseMedian < GOAL.soonerMs)
+      console.log(
+        `  (a resolve with a yt-dlp process of its own takes ${baseMedian.toFixed(0)} ms in all ` +
+          `on this machine: no side can answer ${GOAL.soonerMs} ms sooner than that)`,
+      );
   } finally {
     for (const side of sides) await stop(side.child);
     await site.close();
