@@ -23,11 +23,19 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
-const service = __dirname;
-const root = path.dirname(service);
-const current = path.join(service, '.venv');
-const previous = path.join(service, '.venv-previous');
-const venvs = path.join(service, '.venvs');
+const root = path.dirname(__dirname);
+
+/** Where the copies live, and how one is installed, rehearsed and asked its version. */
+export type UpdateSteps = {
+  /** The service folder: .venv, .venv-previous and .venvs are in it. */
+  service: string;
+  install(release: string, env: string): boolean;
+  rehearse(env: string): Map<string, boolean>;
+  version(env: string): string;
+  newestRelease(python: string): string;
+  log(line: string): void;
+  error(line: string): void;
+};
 
 /** Points `link` at `target` (relative to the link's folder) in one rename. */
 export function switchLink(link: string, target: string): void {
@@ -94,6 +102,7 @@ function rehearse(env: string): Map<string, boolean> {
 
 /** Installs a release into `env` with service:setup; false (and nothing left) when it fails. */
 function install(release: string, env: string): boolean {
+  const service = __dirname;
   console.log(
     `service:update: installing yt-dlp ${release} into service/${path.relative(service, env)}`,
   );
@@ -112,7 +121,23 @@ function install(release: string, env: string): boolean {
   return false;
 }
 
-function update(requested: string | undefined): number {
+const realSteps: UpdateSteps = {
+  service: __dirname,
+  install,
+  rehearse,
+  version,
+  newestRelease,
+  log: (line) => console.log(line),
+  error: (line) => console.error(line),
+};
+
+/** The update; 0 when the new copy is in use, 1 when it stays as it was, 2 without a copy. */
+export function update(requested: string | undefined, steps: UpdateSteps = realSteps): number {
+  const { service, install, rehearse, version, newestRelease } = steps;
+  const console = { log: steps.log, error: steps.error };
+  const current = path.join(service, '.venv');
+  const previous = path.join(service, '.venv-previous');
+  const venvs = path.join(service, '.venvs');
   if (!existsSync(path.join(current, 'bin', 'python'))) {
     console.error('service:update: no yt-dlp environment yet; run npm run service:setup first');
     return 2;
@@ -169,7 +194,12 @@ function update(requested: string | undefined): number {
   return 0;
 }
 
-function rollback(): number {
+/** Back to the copy before the last switch; 0 when done, 1 when there is none. */
+export function rollback(steps: UpdateSteps = realSteps): number {
+  const { service, version } = steps;
+  const console = { log: steps.log, error: steps.error };
+  const current = path.join(service, '.venv');
+  const previous = path.join(service, '.venv-previous');
   const now = linkTarget(current);
   const before = linkTarget(previous);
   if (now === null || before === null || !existsSync(path.join(service, before))) {
