@@ -1,59 +1,23 @@
-/**
- * The platforms' registrable domains. A link is accepted when it is an http(s) address whose host
- * is one of these or a subdomain of one (www.youtube.com, vm.tiktok.com, m.facebook.com, ...).
- * Matching the host itself, not any substring of the text, keeps addresses such as
- * http://127.0.0.1/?tiktok.com or https://tiktok.com.example.net away from the resolvers.
- */
-export const PLATFORM_DOMAINS = [
-  'tiktok.com',
-  'instagram.com',
-  'youtube.com',
-  'youtu.be',
-  'twitter.com',
-  'x.com',
-  'facebook.com',
-  'fb.watch',
-  'snapchat.com',
-] as const;
-
-/**
- * Where the platforms serve their pages' assets and media: the hosts yt-dlp and the tunnels may
- * fetch from beside the platform domains themselves (and their subdomains). A platform that moves
- * its media to a new domain needs it added here.
- */
-export const MEDIA_DOMAINS = [
-  'googlevideo.com',
-  'ytimg.com',
-  'ggpht.com',
-  'youtube-nocookie.com',
-  'tiktokcdn.com',
-  'tiktokcdn-us.com',
-  'tiktokcdn-eu.com',
-  'tiktokv.com',
-  'tiktokv.us',
-  'tiktokv.eu',
-  'tiktokw.us',
-  'byteoversea.com',
-  'ibytedtos.com',
-  'ibyteimg.com',
-  'muscdn.com',
-  'cdninstagram.com',
-  'fbcdn.net',
-  'facebook.net',
-  'twimg.com',
-  'sc-cdn.net',
-  'sc-static.net',
-  'snap.com',
-] as const;
-
 /** The six platforms by the names settings and metrics use. */
 export const PLATFORMS = ['tiktok', 'instagram', 'youtube', 'x', 'facebook', 'snapchat'] as const;
 export type Platform = (typeof PLATFORMS)[number];
 
-/** Each platform's own domains and the media domains it serves from. */
-const PLATFORM_OF: Record<Platform, readonly string[]> = {
+/** Each platform's registrable domains: the hosts of its links. */
+const OWN_DOMAINS: Record<Platform, readonly string[]> = {
+  tiktok: ['tiktok.com'],
+  instagram: ['instagram.com'],
+  youtube: ['youtube.com', 'youtu.be'],
+  x: ['twitter.com', 'x.com'],
+  facebook: ['facebook.com', 'fb.watch'],
+  snapchat: ['snapchat.com'],
+};
+
+/**
+ * Where each platform serves its pages' assets and media. A platform that moves its media to a
+ * new domain needs it added here.
+ */
+const OWN_MEDIA_DOMAINS: Record<Platform, readonly string[]> = {
   tiktok: [
-    'tiktok.com',
     'tiktokcdn.com',
     'tiktokcdn-us.com',
     'tiktokcdn-eu.com',
@@ -66,35 +30,48 @@ const PLATFORM_OF: Record<Platform, readonly string[]> = {
     'ibyteimg.com',
     'muscdn.com',
   ],
-  instagram: ['instagram.com', 'cdninstagram.com'],
-  youtube: [
-    'youtube.com',
-    'youtu.be',
-    'googlevideo.com',
-    'ytimg.com',
-    'ggpht.com',
-    'youtube-nocookie.com',
-  ],
-  x: ['twitter.com', 'x.com', 'twimg.com'],
-  facebook: ['facebook.com', 'fb.watch', 'facebook.net'],
-  snapchat: ['snapchat.com', 'sc-cdn.net', 'sc-static.net', 'snap.com'],
+  instagram: ['cdninstagram.com'],
+  youtube: ['googlevideo.com', 'ytimg.com', 'ggpht.com', 'youtube-nocookie.com'],
+  x: ['twimg.com'],
+  facebook: ['facebook.net'],
+  snapchat: ['sc-cdn.net', 'sc-static.net', 'snap.com'],
 };
+
+/** Serves Instagram's media as much as Facebook's. */
+const SHARED_MEDIA_DOMAIN = 'fbcdn.net';
+
+/**
+ * The platforms' registrable domains. A link is accepted when it is an http(s) address whose host
+ * is one of these or a subdomain of one (www.youtube.com, vm.tiktok.com, m.facebook.com, ...).
+ * Matching the host itself, not any substring of the text, keeps addresses such as
+ * http://127.0.0.1/?tiktok.com or https://tiktok.com.example.net away from the resolvers.
+ */
+export const PLATFORM_DOMAINS: readonly string[] = PLATFORMS.flatMap((p) => OWN_DOMAINS[p]);
+
+/**
+ * Where the platforms serve their pages' assets and media: the hosts yt-dlp and the tunnels may
+ * fetch from beside the platform domains themselves (and their subdomains).
+ */
+export const MEDIA_DOMAINS: readonly string[] = [
+  ...PLATFORMS.flatMap((p) => OWN_MEDIA_DOMAINS[p]),
+  SHARED_MEDIA_DOMAIN,
+];
 
 /**
  * The platform a host belongs to, by its own or its media domains; null for any other host.
- * fbcdn.net serves Instagram's media as much as Facebook's, so it is Facebook's only when
- * nothing else claims it.
+ * The shared media domain counts as Facebook's.
  */
 export function platformOf(hostname: string): Platform | null {
-  for (const platform of PLATFORMS) if (within(hostname, PLATFORM_OF[platform])) return platform;
-  return within(hostname, ['fbcdn.net']) ? 'facebook' : null;
+  for (const platform of PLATFORMS)
+    if (within(hostname, OWN_DOMAINS[platform]) || within(hostname, OWN_MEDIA_DOMAINS[platform]))
+      return platform;
+  return within(hostname, [SHARED_MEDIA_DOMAIN]) ? 'facebook' : null;
 }
 
 /** The domains a platform's cookies may be sent to (its own and its media domains). */
 export function platformDomains(platform: Platform): readonly string[] {
-  return platform === 'facebook' || platform === 'instagram'
-    ? [...PLATFORM_OF[platform], 'fbcdn.net']
-    : PLATFORM_OF[platform];
+  const own = [...OWN_DOMAINS[platform], ...OWN_MEDIA_DOMAINS[platform]];
+  return platform === 'facebook' || platform === 'instagram' ? [...own, SHARED_MEDIA_DOMAIN] : own;
 }
 
 /** A link the host check approved, in the one form every later step reads. */
