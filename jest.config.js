@@ -49,6 +49,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/screen_modules.tsx'],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
     },
     {
