@@ -49,7 +49,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      setupFilesAfterEnv: ['<rootDir>/test/support/screen_modules.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/screen_setup.tsx'],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
     },
     {

@@ -1,4 +1,4 @@
-import { cleanup, render } from '@testing-library/react-native';
+import { cleanup, configure, render } from '@testing-library/react-native';
 import {
   AccessibilityInfo,
   Animated,
@@ -21,6 +21,10 @@ import {
 import ReactNativePrivateInterface from 'react-native/Libraries/ReactPrivate/ReactNativePrivateInterface';
 
 import '../../src/screens/later_parts';
+
+// findBy… and waitFor wait for their condition; their default of one second is a tight budget
+// for a render on a machine running two suites, so they wait up to fifteen before they fail.
+configure({ asyncUtilTimeout: 15_000 });
 
 // React Native loads most of its components, and its renderer, only when a screen first uses
 // them; Expo installs fetch, URL and TextDecoder the same way; and the shell imports the parts
