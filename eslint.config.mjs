@@ -102,10 +102,21 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { ...deviceModules, ...upward('screens') }] },
   },
   {
-    files: ['src/services/**', 'src/models/**'],
+    files: ['src/services/**'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { ...deviceModules, ...upward('screens', 'state') }],
+    },
+  },
+  {
+    // The models are the bottom layer: the services build on them, never the other way round.
+    files: ['src/models/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { ...deviceModules, ...upward('screens', 'state', 'services') },
+      ],
     },
   },
   {

@@ -20,6 +20,11 @@ module.exports = {
   // Screens and servers render and start far slower on a loaded machine than the default 5 s
   // allows; each test still waits for its own conditions.
   testTimeout: 30_000,
+  // Half the cores, not all but one: a cold run's workers take up to about 800 MB each, and two
+  // runs of all but one on a shared machine (CI's) used up its memory and froze it for minutes,
+  // so that whatever test was running then ran out of time. The run takes about as long: its
+  // longest files, the browser ones, set its length.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'node',
@@ -49,6 +54,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/screen_setup.tsx'],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
     },
     {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import type { RunningService } from '../service/src';
-import { openApp, saveScreenshot } from './support/app_page';
+import { openApp, saveScreenshot, until } from './support/app_page';
 import type { AppPage } from './support/app_page';
 import { launchChromium } from './support/browser';
 import { e2eEnvironment } from './support/environment';
@@ -121,7 +121,7 @@ suite('control over a running download, in the browser', () => {
     await page.getByText(/^متبقٍ \d+:\d\d$/).waitFor({ timeout: 30_000 });
     await saveScreenshot(page, stage.env, 'home-progress-cancel');
     await page.getByText('إلغاء', { exact: true }).click();
-    await page.getByText('تم إلغاء التحميل', { exact: true }).waitFor({ timeout: 10_000 });
+    await page.getByText('تم إلغاء التحميل', { exact: true }).waitFor();
     await page.getByText('تحميل الفيديو', { exact: true }).waitFor();
     // The card fades out after the buttons are back.
     await page.getByTestId('progress-card').waitFor({ state: 'detached' });
@@ -138,9 +138,8 @@ suite('control over a running download, in the browser', () => {
     await page.getByText('تحميل الفيديو', { exact: true }).click();
     await page.getByText('جارٍ التحضير…').waitFor({ timeout: 30_000 });
     await page.getByText('إلغاء', { exact: true }).click();
-    await page.getByText('تم إلغاء التحميل', { exact: true }).waitFor({ timeout: 10_000 });
-    for (let i = 0; i < 100 && stage.proxy.abandoned === 0; i++) await page.waitForTimeout(50);
-    expect(stage.proxy.abandoned).toBe(1);
+    await page.getByText('تم إلغاء التحميل', { exact: true }).waitFor();
+    expect(await until(async () => stage.proxy.abandoned, 1)).toBe(1);
     expect(stage.proxy.mediaRequests()).toEqual([]);
     // A new download runs as usual afterwards.
     stage.proxy.holdResolves = false;
@@ -205,13 +204,13 @@ suite('control over a running download, in the browser', () => {
     await app.tab('التنزيلات').click();
     await page.getByLabel('إعادة', { exact: true }).first().click();
     // Back on the Home tab, the same download goes on.
-    await page.getByText('جارٍ التحميل').waitFor({ timeout: 10_000 });
+    await page.getByText('جارٍ التحميل').waitFor();
     expect(await app.selectedTab()).toBe('تحميل');
     const resolves = stage.proxy.seen.filter((hit) => hit.path === '/api/direct');
     expect(resolves.filter((hit) => hit.method === 'GET')).toHaveLength(1);
     expect(await field(page).inputValue()).toBe(tiktok);
     await page.getByText('إلغاء', { exact: true }).click();
-    await page.getByText('تم إلغاء التحميل', { exact: true }).waitFor({ timeout: 10_000 });
+    await page.getByText('تم إلغاء التحميل', { exact: true }).waitFor();
     expect(JSON.parse((await storedHistory(page)) ?? '[]')).toEqual([earlier]);
   });
 });

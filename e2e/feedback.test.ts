@@ -69,7 +69,7 @@ async function hoverLabel(page: Page, button: Locator): Promise<{ label: Box; bu
       return el !== null && getComputedStyle(el).opacity === '1';
     },
     null,
-    { timeout: 10_000 },
+    { timeout: 30_000 },
   );
   return { label: await boxOf(tooltip), button: await boxOf(button) };
 }
@@ -159,7 +159,7 @@ suite('feedback in the browser: Enter, undo, copied links and tooltips', () => {
     await page.getByTestId('library-tile').first().getByRole('button', { name: 'حذف' }).click();
     const notice = page.getByText('تم الحذف', { exact: true });
     await notice.waitFor();
-    await notice.waitFor({ state: 'hidden', timeout: 15_000 });
+    await notice.waitFor({ state: 'hidden', timeout: 30_000 });
     expect(await tileTitles(page)).toBe('تيك توك · فيديو | إنستغرام · فيديو');
     expect(await storedIds(page)).toBe('2,1');
     await app.close();

@@ -1,10 +1,11 @@
 import type { Browser, BrowserContext, Route } from 'playwright-core';
 
-import { openApp, until } from './support/app_page';
+import { openApp } from './support/app_page';
 import { launchChromium } from './support/browser';
 import { e2eEnvironment } from './support/environment';
 
-jest.setTimeout(60_000);
+// A page start alone may take most of a minute on a machine running two suites.
+jest.setTimeout(120_000);
 
 const env = e2eEnvironment();
 const suite = env ? describe : describe.skip;
@@ -21,6 +22,15 @@ function routeLater(handle: (route: Route, attempt: number) => Promise<void>) {
       await handle(route, seen.length);
     });
   return { seen, prepare };
+}
+
+/** Resolves once a request for that script has failed in the page. */
+function laterFailure(context: BrowserContext): Promise<void> {
+  return new Promise((resolve) => {
+    context.on('requestfailed', (request) => {
+      if (laterScript.test(request.url())) resolve();
+    });
+  });
 }
 
 /** That script held back until `release` is called. */
@@ -86,10 +96,17 @@ suite('what the first frame does not draw, in the browser', () => {
     const later = routeLater((route, attempt) =>
       attempt === 1 ? route.abort('internetdisconnected') : route.continue(),
     );
-    const app = await openApp(browser, env!, { prepare: later.prepare });
+    let failed: Promise<void> | undefined;
+    const app = await openApp(browser, env!, {
+      prepare: async (context) => {
+        // Watched from the start: the import may fail while the page is still starting.
+        failed = laterFailure(context);
+        await later.prepare(context);
+      },
+    });
     const { page } = app;
-    // The import made after the first frame has failed before the tab is opened.
-    expect(await until(async () => later.seen.length > 0, true)).toBe(true);
+    // The import made after the first frame has failed in the page before the tab is opened.
+    await failed;
     await app.tab('الإحصائيات').click();
     await page.getByText('لا إحصائيات بعد').waitFor();
     expect(later.seen.length).toBeGreaterThanOrEqual(2);

@@ -232,8 +232,7 @@ describe('MainShell', () => {
     await screen.findByLabelText('تحميل');
     fireEvent.press(screen.getByLabelText('الإعدادات'));
     expect(screen.getByLabelText('الإعدادات').props.accessibilityState?.selected).toBe(true);
-    // a cold test run transforms the tab's code when it is imported
-    expect(await screen.findByText('حول التطبيق', {}, { timeout: 20_000 })).toBeTruthy();
+    expect(await screen.findByText('حول التطبيق')).toBeTruthy();
     expect(screen.queryByTestId('tab-loading')).toBeNull();
   });
 

@@ -74,11 +74,14 @@ export async function appStarted(page: Page): Promise<void> {
   });
 }
 
-/** Waits until `read` gives `expected`, at most `timeoutMs`; resolves with the last value read. */
+/**
+ * Waits until `read` gives `expected`, at most `timeoutMs` (as long as Playwright's own waits:
+ * the bound only tells a fault from a busy machine); resolves with the last value read.
+ */
 export async function until<T>(
   read: () => Promise<T>,
   expected: T,
-  timeoutMs = 10_000,
+  timeoutMs = 30_000,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let value = await read();

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { APP_KEY, DEVICE, LINK, SIGNING_KEY, get, query } from '../test/support';
 import { formEncode } from './signature';
@@ -8,7 +8,18 @@ const MISSING = 'https://www.instagram.com/reel/Cmissing0000/';
 
 type Run = { code: number | null; stdout: string; stderr: string };
 
-/** Runs `npm run service`'s program; `session` talks to it once it listens, then it is stopped. */
+const running = new Set<ChildProcess>();
+
+// A program a failed test leaves behind is stopped with it.
+afterEach(() => {
+  for (const child of running) child.kill('SIGKILL');
+  running.clear();
+});
+
+/**
+ * Runs `npm run service`'s program; `session` talks to it once it listens, then it is stopped.
+ * It resolves when the program has ended, however long its start takes on a busy machine.
+ */
 function runService(
   env: Record<string, string>,
   session?: (url: string) => Promise<void>,
@@ -24,10 +35,10 @@ function runService(
       env: childEnv as NodeJS.ProcessEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    running.add(child);
     let stdout = '';
     let stderr = '';
     let started = false;
-    const guard = setTimeout(() => child.kill('SIGKILL'), 30_000);
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => (stderr += chunk));
@@ -43,7 +54,7 @@ function runService(
     });
     child.on('error', fail);
     child.on('close', (code) => {
-      clearTimeout(guard);
+      running.delete(child);
       done({ code, stdout, stderr });
     });
   });
@@ -51,8 +62,10 @@ function runService(
 
 const keys = { ZARNIVO_SIGNING_KEY: SIGNING_KEY, ZARNIVO_APP_KEY: APP_KEY };
 
-// each case starts the program through tsx, which takes a moment on a busy machine
-jest.setTimeout(40_000);
+// Each case starts the program through tsx: about 0.3 s of processor time, which two suites
+// side by side on a shared machine stretched past 40 s. Each waits for the program's own end;
+// this bound only catches a program that never ends.
+jest.setTimeout(180_000);
 
 describe('the service program', () => {
   it('logs requests without their link, device identifier, signature or query', async () => {

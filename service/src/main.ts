@@ -1,5 +1,4 @@
 import { ConfigError, configFromEnv } from './config';
-import { runProgram } from './program';
 
 async function main(): Promise<void> {
   let config;
@@ -15,6 +14,8 @@ async function main(): Promise<void> {
     throw err;
   }
   const resolver = typeof config.resolver === 'string' ? config.resolver : 'custom';
+  // The server is loaded once the settings are known to be good, so that a refusal comes at once.
+  const { runProgram } = await import('./program');
   await runProgram(config, { note: `(resolver: ${resolver})` });
 }
 

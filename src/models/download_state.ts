@@ -1,4 +1,4 @@
-import type { DownloadResult } from '../services/downloader';
+import type { DownloadResult } from './download_result';
 
 export const DownloadStatus = Object.freeze({
   idle: 'idle',

@@ -70,8 +70,8 @@ async function openShell() {
     await new Promise((resolve) => setTimeout(resolve, 50));
   });
   fireEvent.press(screen.getByLabelText('الإعدادات'));
-  // the tab's code is imported after the first frame; a cold test run transforms it first
-  fireEvent.press(await screen.findByText('حول التطبيق', {}, { timeout: 20_000 }));
+  // the tab's code is imported after the first frame
+  fireEvent.press(await screen.findByText('حول التطبيق'));
   return { app, back, downloads };
 }
 

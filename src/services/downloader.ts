@@ -3,6 +3,7 @@ import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 
 import { nowMillis } from '../core/clock';
+import type { DownloadResult } from '../models/download_result';
 import { isStorageFull } from '../platform/files/storage_full';
 import { galleryErrorKind } from '../platform/gallery/error_kind';
 import { GalleryError } from '../platform/gallery/types';
@@ -13,6 +14,8 @@ import { createHttpClient, HttpError } from './http';
 import { looksLikeMedia, mediaHeadBytes } from './media_signature';
 import { resolveReference } from './uri';
 
+export type { DownloadResult };
+
 /** A failure of a download put into one finished Arabic sentence, shown to the user as it is. */
 export class ZvError extends Error {
   constructor(message: string) {
@@ -20,18 +23,6 @@ export class ZvError extends Error {
     this.name = 'ZvError';
   }
 }
-
-/** What one successful download stored. */
-export type DownloadResult = {
-  readonly isAudio: boolean;
-  /** The stored audio file's path, or "gallery" for a video. */
-  readonly savedTo: string;
-  /**
-   * Set when the audio could not go into the shared Music folder and was kept in the app's own
-   * folder instead, out of music players' reach and removed with the app.
-   */
-  readonly keptPrivate?: true;
-};
 
 export type ProgressListener = (received: number, total: number) => void;
 

@@ -1,13 +1,14 @@
 import { MD3DarkTheme, MD3LightTheme, configureFonts, useTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
+import type { Brightness } from './brightness';
 import { seedScheme } from './seed_scheme_table';
 import { ZvColors, argbToCss, brand, lerpArgb } from './zv_colors';
 
 /** The family every text uses; the weights shipped are the faces of tajawal.ts. */
 export const fontFamily = 'Tajawal';
 
-export type Brightness = 'light' | 'dark';
+export type { Brightness };
 
 /** Paper's Material 3 theme with the palette attached. */
 export type AppTheme = MD3Theme & {

@@ -5,7 +5,7 @@ import {
   type DynamicColor,
 } from '@material/material-color-utilities';
 
-import type { Brightness } from './app_theme';
+import type { Brightness } from './brightness';
 import { brand } from './zv_colors';
 
 /**

@@ -1,4 +1,4 @@
-import type { Brightness } from './app_theme';
+import type { Brightness } from './brightness';
 
 /**
  * The colour scheme that generateSeedScheme (seed_scheme.ts) derives from the brand violet with

@@ -2,12 +2,12 @@ import { Keyboard } from 'react-native';
 
 import { Notifier } from '../../core/providers';
 import type { Registry } from '../../core/providers';
+import type { DownloadResult } from '../../models/download_result';
 import { DownloadStatus } from '../../models/download_state';
 import type { DownloadState } from '../../models/download_state';
 import { VideoPlatform } from '../../models/video_platform';
 import { platform } from '../../platform/registry';
 import { Downloader } from '../../services/downloader';
-import type { DownloadResult } from '../../services/downloader';
 import { Permissions } from '../../services/permissions';
 import { UpdateChecker } from '../../services/update_checker';
 import type { UpdateInfo } from '../../services/update_checker';
