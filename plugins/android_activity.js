@@ -35,6 +35,41 @@ const rtlCode = [
   '    com.facebook.react.modules.i18nmanager.I18nUtil.instance.forceRTL(this, true)',
 ].join('\n');
 
+/**
+ * The connect limit of the OkHttp client React Native builds, which expo/fetch uses too: React
+ * Native sets none, so a host that never answers the connection attempt failed only once the
+ * system gave up (about two minutes), and the app's own wait for the headers ran out first as
+ * a slow server. With it, such an attempt fails as a connection failure after the same 20 s the
+ * app gives a connection. Set before React Native makes its first client; the client keeps React
+ * Native's cookie jar and disk cache.
+ */
+const { connectTimeoutSeconds } = require('./okhttp_limits');
+const okHttpCode = [
+  '    com.facebook.react.modules.network.OkHttpClientProvider.setOkHttpClientFactory {',
+  '      com.facebook.react.modules.network.OkHttpClientProvider.createClientBuilder(this)',
+  `        .connectTimeout(${connectTimeoutSeconds}L, java.util.concurrent.TimeUnit.SECONDS)`,
+  '        .build()',
+  '    }',
+].join('\n');
+
+function withOkHttpConnectLimit(config) {
+  return withMainApplication(config, (config) => {
+    if (config.modResults.language !== 'kt') {
+      throw new Error('android_activity: MainApplication must be Kotlin');
+    }
+    const merged = CodeGenerator.mergeContents({
+      tag: 'zarnivo-okhttp',
+      src: config.modResults.contents,
+      newSrc: okHttpCode,
+      anchor: /super\.onCreate\(\)/,
+      offset: 1,
+      comment: '//',
+    });
+    config.modResults.contents = merged.contents;
+    return config;
+  });
+}
+
 function withRtlBeforeFirstSurface(config) {
   return withMainApplication(config, (config) => {
     if (config.modResults.language !== 'kt') {
@@ -90,7 +125,9 @@ function withStaleSharesIgnored(config) {
 }
 
 function withAndroidActivity(config) {
-  return withStaleSharesIgnored(withRtlBeforeFirstSurface(withOwnConfigChanges(config)));
+  return withStaleSharesIgnored(
+    withOkHttpConnectLimit(withRtlBeforeFirstSurface(withOwnConfigChanges(config))),
+  );
 }
 
 module.exports = withAndroidActivity;

@@ -9,6 +9,12 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { tajawalFaces } from '../src/core/theme/tajawal';
+import { mediaConnectTimeoutMs, resolveConnectTimeoutMs } from '../src/services/downloader';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { connectTimeoutSeconds } = require('./okhttp_limits.js') as {
+  connectTimeoutSeconds: number;
+};
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
@@ -146,6 +152,23 @@ describe('android prebuild', () => {
     expect(onCreate.indexOf('I18nUtil.instance.allowRTL(this, true)')).toBeGreaterThan(0);
     expect(forced).toBeGreaterThan(onCreate.indexOf('super.onCreate()'));
     expect(forced).toBeLessThan(onCreate.indexOf('loadReactNative(this)'));
+  });
+
+  it("gives OkHttp, expo/fetch's client, the app's connect limit before React Native makes it", async () => {
+    const application = await read('app/src/main/java/app/zarnivo/MainApplication.kt');
+    const onCreate = application.slice(application.indexOf('override fun onCreate()'));
+    const factory = onCreate.indexOf('OkHttpClientProvider.setOkHttpClientFactory');
+    expect(factory).toBeGreaterThan(onCreate.indexOf('super.onCreate()'));
+    expect(factory).toBeLessThan(onCreate.indexOf('loadReactNative(this)'));
+    expect(onCreate).toContain('OkHttpClientProvider.createClientBuilder(this)');
+    expect(onCreate).toContain(
+      `.connectTimeout(${connectTimeoutSeconds}L, java.util.concurrent.TimeUnit.SECONDS)`,
+    );
+    // the same limit the app gives a connection to the service and to the media host
+    expect([resolveConnectTimeoutMs, mediaConnectTimeoutMs]).toEqual([
+      connectTimeoutSeconds * 1000,
+      connectTimeoutSeconds * 1000,
+    ]);
   });
 
   it('keeps its activity, and with it the app, when the font or display size changes', () => {

@@ -71,9 +71,9 @@ const album = 'Zarnivo';
 const audioFolder = 'Zarnivo';
 const minimumBytes = 1024;
 
-const resolveConnectTimeoutMs = 20_000;
+export const resolveConnectTimeoutMs = 20_000;
 const resolveReceiveTimeoutMs = 30_000;
-const mediaConnectTimeoutMs = 20_000;
+export const mediaConnectTimeoutMs = 20_000;
 const mediaReceiveTimeoutMs = 480_000;
 const mediaMaxRedirects = 5;
 const resumePausesMs = [1000, 2000, 4000] as const;

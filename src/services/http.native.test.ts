@@ -61,9 +61,18 @@ describe('the HTTP client on Android', () => {
     expect(okHttp.cancels).toBe(1);
   });
 
+  it("says no connection when OkHttp's connect limit ends an attempt the host never answers", async () => {
+    // the app's client has the connect limit the app gives a connection (its config plugin),
+    // shortened here; the wait for the headers would run out only much later
+    okHttp.connectTimeoutMs = 2 * limits.connectTimeoutMs;
+    okHttp.answer = () => ({ unreachable: true });
+    expect(await outcome({ receiveTimeoutMs: 60_000 })).toBe('connectionError');
+    expect(okHttp.cancels).toBe(0);
+  });
+
   it('says no connection when the system gives up the connection attempt, past the connect limit', async () => {
-    // React Native's OkHttp client has no connect limit of its own: a host that never answers
-    // the attempt fails once the system stops trying, and that failure keeps its kind.
+    // Without a connect limit of OkHttp's own (React Native's default client), a host that never
+    // answers the attempt fails once the system stops trying, and that failure keeps its kind.
     okHttp.answer = () => ({
       afterMs: 3 * limits.connectTimeoutMs,
       error:

@@ -318,7 +318,17 @@ export type FetchAnswer = {
   afterMs?: number | null;
   /** The message a failed call rejects with, as OkHttp's exception reads. */
   error?: string;
+  /** The host never answers the connection attempt: the call fails at the connect limit. */
+  unreachable?: boolean;
 };
+
+/**
+ * The connect limit of the app's OkHttp client: React Native builds it without one, and the
+ * app's config plugin gives it one in MainApplication.
+ */
+const appPlugin = // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../../plugins/okhttp_limits.js') as { connectTimeoutSeconds: number };
+const appConnectTimeoutMs = appPlugin.connectTimeoutSeconds * 1000;
 
 /** What OkHttp sends and answers, past expo's interceptor and React Native's disk cache. */
 export type OkHttpExchange = {
@@ -386,10 +396,13 @@ export class FakeFetch {
   /** Each call as OkHttp made it: the headers sent, and what went into the disk cache. */
   readonly exchanges: OkHttpExchange[] = [];
   cancels = 0;
+  /** OkHttp's connect limit: the app's, unless a test shortens it. */
+  connectTimeoutMs = appConnectTimeoutMs;
   readonly module: Modules = fetchModule(this);
 
   reset(): void {
     this.answer = () => ({ status: 200 });
+    this.connectTimeoutMs = appConnectTimeoutMs;
     this.requests.length = 0;
     this.exchanges.length = 0;
     this.cancels = 0;
@@ -470,9 +483,22 @@ function fetchModule(fake: FakeFetch): Modules {
       const exchange: OkHttpExchange = { url, sent, cachedBytes: 0 };
       fake.exchanges.push(exchange);
       const answer = fake.answer(url);
+      const limit = fake.connectTimeoutMs;
       await new Promise<void>((resolve, reject) => {
         this._fail = reject;
-        if (answer.afterMs !== null) setTimeout(resolve, answer.afterMs ?? 0);
+        if (answer.unreachable) {
+          // Android's socket gives up at OkHttp's connect limit, in these words
+          const host = new URL(url).hostname;
+          setTimeout(
+            () =>
+              reject(
+                new Error(
+                  `java.net.SocketTimeoutException: failed to connect to ${host}/203.0.113.9 (port 443) from /10.0.2.16 (port 40112) after ${limit}ms`,
+                ),
+              ),
+            limit,
+          );
+        } else if (answer.afterMs !== null) setTimeout(resolve, answer.afterMs ?? 0);
       });
       if (answer.error !== undefined) throw new Error(answer.error);
       this.response.exchange = exchange;

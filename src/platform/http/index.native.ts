@@ -11,9 +11,12 @@ import type { HttpTransport, TransportHeaders } from './types';
  * Pinning is the platform's: the network security config trusts only the pinned roots for the
  * service host, so both kinds of client are the same here.
  *
- * The connection's own progress stays native as well: the OkHttp client React Native builds
- * has no connect timeout of its own, and expo/fetch passes on neither a timeout nor an event,
- * so a host that never answers the connection attempt looks, from here, like a slow server.
+ * The connection's own progress stays native as well, and expo/fetch passes on neither a
+ * timeout nor an event. The OkHttp client React Native builds has no connect limit of its own;
+ * the app's config plugin (plugins/android_activity.js) gives it the app's 20 s, so a host that
+ * never answers the connection attempt fails then, as a connection failure
+ * ("SocketTimeoutException: failed to connect ..."), not as a slow server at the end of the
+ * wait for the headers.
  *
  * expo's interceptor decodes a body sent in gzip, br or zstd alone, and then drops its
  * Content-Encoding and Content-Length; a body in any other coding keeps its header and comes

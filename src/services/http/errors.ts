@@ -59,9 +59,11 @@ const connectionCodes = new Set([
   // undici's (Node's fetch): the server closed the connection.
   'UND_ERR_SOCKET',
 ]);
-// The last three are how browsers word every failed fetch (Chromium, Firefox, Safari).
+// "SocketTimeoutException: failed to connect" is Android's socket at OkHttp's connect limit
+// (a read that times out is worded otherwise). The last three are how browsers word every
+// failed fetch (Chromium, Firefox, Safari).
 const connectionMessagePattern =
-  /UnknownHostException|ConnectException|NoRouteToHostException|SocketException|socket hang up|Network request failed|Failed to fetch|NetworkError when attempting to fetch resource|Load failed/i;
+  /UnknownHostException|ConnectException|NoRouteToHostException|SocketException|SocketTimeoutException: failed to connect|socket hang up|Network request failed|Failed to fetch|NetworkError when attempting to fetch resource|Load failed/i;
 
 /** Every code and message along an error's chain of causes. */
 function traits(error: unknown): { codes: string[]; messages: string[] } {
