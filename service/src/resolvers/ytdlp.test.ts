@@ -1,11 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { catalogMedia } from '../media';
+import { clipSite, type ClipSite } from '../../test/clip_site';
 import { cookieHeaderFor, ffmpegCookies, parseCookies } from '../cookies';
 import type { FailureClass } from './types';
 import { failureClass, planOf, planWithFallbacks, ytdlpBinary, ytdlpResolver } from './ytdlp';
@@ -18,58 +16,6 @@ if (!installed && !required)
   process.stderr.write('yt-dlp is not installed: skipping the yt-dlp resolver tests\n');
 const run = installed || required ? describe : describe.skip;
 
-const clip = readFileSync(catalogMedia.video);
-
-/** A page with an HTML5 video, the video itself, a page without media and one that never answers. */
-function site(): Promise<{
-  origin: string;
-  host: string;
-  requests(): number;
-  clipRequests(): number;
-  close(): Promise<void>;
-}> {
-  let requests = 0;
-  let clipRequests = 0;
-  const server = http.createServer((req, res) => {
-    requests += 1;
-    if (req.url === '/clip.mp4') clipRequests += 1;
-    if (req.url === '/watch') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(
-        '<!doctype html><html><head><title>clip</title></head><body>' +
-          '<video controls><source src="/clip.mp4" type="video/mp4"></video></body></html>',
-      );
-    } else if (req.url === '/clip.mp4') {
-      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(clip.length) });
-      res.end(clip);
-    } else if (req.url === '/empty') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><html><head><title>nothing</title></head><body>text</body></html>');
-    } else if (req.url === '/stall') {
-      // headers never come; the resolver's time limit has to end it
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  return new Promise((done) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      done({
-        origin: `http://127.0.0.1:${port}`,
-        host: `127.0.0.1:${port}`,
-        requests: () => requests,
-        clipRequests: () => clipRequests,
-        close: () =>
-          new Promise((closed) => {
-            server.closeAllConnections();
-            server.close(() => closed());
-          }),
-      });
-    });
-  });
-}
-
 run('yt-dlp resolver', () => {
   if (!installed) {
     it('needs yt-dlp (CI installs it)', () => {
@@ -77,9 +23,9 @@ run('yt-dlp resolver', () => {
     });
     return;
   }
-  let web: Awaited<ReturnType<typeof site>>;
+  let web: ClipSite;
   beforeAll(async () => {
-    web = await site();
+    web = await clipSite();
   });
   afterAll(() => web.close());
 

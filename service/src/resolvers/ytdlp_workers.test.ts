@@ -8,11 +8,9 @@ import {
   symlinkSync,
   mkdirSync,
 } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { catalogMedia } from '../media';
+import { clipSite, type ClipSite } from '../../test/clip_site';
 import { Egress } from '../egress';
 import { failureClass, ytdlpBinary, ytdlpEnvironment, ytdlpResolver } from './ytdlp';
 import { pythonOf, WorkerPool } from './ytdlp_workers';
@@ -22,40 +20,6 @@ jest.setTimeout(120_000);
 const binary = ytdlpBinary();
 const python = pythonOf(binary);
 const run = python !== null || process.env.CI === 'true' ? describe : describe.skip;
-const clip = readFileSync(catalogMedia.video);
-
-async function site(): Promise<{ origin: string; host: string; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    if (req.url === '/watch') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(
-        '<!doctype html><html><head><title>clip</title></head><body>' +
-          '<video controls><source src="/clip.mp4" type="video/mp4"></video></body></html>',
-      );
-    } else if (req.url === '/clip.mp4') {
-      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(clip.length) });
-      res.end(clip);
-    } else if (req.url === '/empty') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><html><head><title>nothing</title></head><body>text</body></html>');
-    } else if (req.url === '/stall') {
-      // no answer: the time limit ends it
-    } else {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    host: `127.0.0.1:${port}`,
-    close: () =>
-      new Promise((closed) => {
-        server.closeAllConnections();
-        server.close(() => closed());
-      }),
-  };
-}
 
 const alive = (pid: number): boolean => {
   try {
@@ -99,9 +63,9 @@ const programOutput = async (args: readonly string[]) => (await program(args)).s
 const programErrors = async (args: readonly string[]) => (await program(args)).stderr;
 
 run('warm yt-dlp workers', () => {
-  let web: Awaited<ReturnType<typeof site>>;
+  let web: ClipSite;
   beforeAll(async () => {
-    web = await site();
+    web = await clipSite();
     egress = new Egress([web.host]);
   });
   afterAll(async () => {
