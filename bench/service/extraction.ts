@@ -13,7 +13,7 @@
  * by default, ten times that on the warm sides; BENCH_ROUNDS, 3)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,36 +22,20 @@ import { startSite } from '../../service/test/rehearsal/harness';
 import { mediaKit } from '../../service/test/rehearsal/media';
 import { tiktok } from '../../service/test/rehearsal/platforms/tiktok';
 import { makeAuthority } from '../../test/support/certs';
-import { median, waitForLine } from './common';
+import { median, processTable, processTree, TICK, waitForLine } from './common';
 
 const root = path.resolve(__dirname, '..', '..');
 const RESOLVES = Math.min(200, Math.max(2, Number(process.env.BENCH_RESOLVES ?? 12)));
 const ROUNDS = Math.min(9, Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3)));
-const TICK = 100; // clock ticks per second in /proc (USER_HZ)
 const GOAL = { perCore: 10, soonerMs: 200 };
 
 /** CPU seconds of a process and all its descendants, living ones; ended children via cutime. */
 function treeCpu(pid: number): number {
-  const table = new Map<number, { ppid: number; ticks: number }>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // from the state on: ppid 2nd, utime 12th, stime 13th, cutime 14th, cstime 15th (children
-      // that ended and were waited for, which is how a yt-dlp process per resolve is counted)
-      table.set(Number(entry), {
-        ppid: Number(fields[1]),
-        ticks: Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14]),
-      });
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const tree = [pid];
-  for (let i = 0; i < tree.length; i += 1)
-    for (const [child, info] of table) if (info.ppid === tree[i]) tree.push(child);
-  return tree.reduce((sum, each) => sum + (table.get(each)?.ticks ?? 0), 0) / TICK;
+  // ended children that were waited for are how a yt-dlp process per resolve is counted
+  const table = processTable(true);
+  return (
+    processTree(pid, table).reduce((sum, each) => sum + (table.get(each)?.ticks ?? 0), 0) / TICK
+  );
 }
 
 type Side = { name: string; warm: boolean; child: ChildProcess; url: string };

@@ -30,7 +30,6 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -49,7 +48,7 @@ import {
   type Program,
 } from '../../service/test/programs';
 import { makeSelfSigned } from '../../test/support/certs';
-import { median, waitForLine } from './common';
+import { median, processTable, processTree, TICK, waitForLine } from './common';
 
 const root = path.resolve(__dirname, '..', '..');
 const SECONDS = Math.min(30, Math.max(1, Number(process.env.BENCH_SECONDS ?? 2)));
@@ -72,7 +71,6 @@ const MEDIA_CONNECTIONS = 16 * SERVER_CORES + 16;
 const RESOLVE_CONNECTIONS = 8 * THREADS;
 const LARGE_BYTES = 8 * 1024 * 1024;
 const DEVICE = 'BenchDevice000000000000000000000';
-const TICK = 100; // clock ticks per second in /proc (USER_HZ)
 // BENCH_ONLY=media or resolve runs only that part, for trying a change (behind: only the resolves
 // through nginx to the service against nginx's fixed 302)
 const ONLY = process.env.BENCH_ONLY;
@@ -92,34 +90,6 @@ type Side = {
 };
 
 type Service = { child: ChildProcess; url: string; port: number };
-
-/** Every process's parent and CPU ticks so far, from /proc. */
-function processTable(): Map<number, { ppid: number; ticks: number }> {
-  const table = new Map<number, { ppid: number; ticks: number }>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // fields from the state on: ppid is the 2nd, utime the 12th, stime the 13th
-      table.set(Number(entry), {
-        ppid: Number(fields[1]),
-        ticks: Number(fields[11]) + Number(fields[12]),
-      });
-    } catch {
-      // a process that ended meanwhile
-    }
-  }
-  return table;
-}
-
-/** The process and all of its descendants. */
-function processTree(pid: number, table = processTable()): number[] {
-  const tree = [pid];
-  for (let i = 0; i < tree.length; i += 1)
-    for (const [child, info] of table) if (info.ppid === tree[i]) tree.push(child);
-  return tree;
-}
 
 /** CPU seconds each process and its descendants (workers) have used so far. */
 function cpuSeconds(pids: number[]): number[] {
