@@ -197,13 +197,12 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-/** The gallery as folders under gallery/<album>/, with the answers a test sets. */
-export class FakeGallery implements Gallery {
+/** A store's write access, with the answers a test sets; each call is recorded. */
+abstract class FakeAccess {
+  /** Whether write access is granted. */
   access = true;
   /** What requestAccess answers (and grants). */
   grantOnRequest = true;
-  /** When set, putVideo rejects with it. */
-  failure: Error | null = null;
   /** When set, hasAccess and requestAccess reject with it. */
   accessFailure: Error | null = null;
   readonly calls: string[] = [];
@@ -222,6 +221,12 @@ export class FakeGallery implements Gallery {
     this.access = this.grantOnRequest;
     return this.access;
   }
+}
+
+/** The gallery as folders under gallery/<album>/, with the answers a test sets. */
+export class FakeGallery extends FakeAccess implements Gallery {
+  /** When set, putVideo rejects with it. */
+  failure: Error | null = null;
 
   async putVideo(file: string, album: string): Promise<void> {
     this.calls.push(`putVideo:${album}`);
@@ -239,32 +244,13 @@ export class FakeGallery implements Gallery {
   }
 }
 
-/** The shared Music collection as folders under music/. */
-export class FakeMediaStore implements MediaStore {
-  /** Whether write access is granted; saveAudio refuses without it, as before Android 11. */
-  access = true;
-  /** What requestAccess answers (and grants). */
-  grantOnRequest = true;
-  /** When set, hasAccess and requestAccess reject with it. */
-  accessFailure: Error | null = null;
+/**
+ * The shared Music collection as folders under music/; saveAudio refuses without write access,
+ * as before Android 11.
+ */
+export class FakeMediaStore extends FakeAccess implements MediaStore {
   /** When set, saveAudio rejects with it. */
   failure: Error | null = null;
-  readonly calls: string[] = [];
-
-  constructor(readonly root: string) {}
-
-  async hasAccess(): Promise<boolean> {
-    this.calls.push('hasAccess');
-    if (this.accessFailure !== null) throw this.accessFailure;
-    return this.access;
-  }
-
-  async requestAccess(): Promise<boolean> {
-    this.calls.push('requestAccess');
-    if (this.accessFailure !== null) throw this.accessFailure;
-    this.access = this.grantOnRequest;
-    return this.access;
-  }
 
   async saveAudio(file: string, folder: string, fileName: string): Promise<string> {
     this.calls.push(`saveAudio:${folder}/${fileName}`);
