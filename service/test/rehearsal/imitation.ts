@@ -124,3 +124,34 @@ export function sendFile(
   }
   createReadStream(file, { start, end }).pipe(res);
 }
+
+/**
+ * The data a Meta page (Facebook, Instagram) carries for its extractor: a `data-sjs` script whose
+ * ScheduledServerJS handle puts `data` into the RelayPrefetchedStreamCache under the query
+ * `preloader`, as the extractors read it (Facebook's `extract_relay_prefetched_data`).
+ */
+export function relayPrefetched(preloader: string, data: unknown): unknown {
+  return {
+    require: [
+      [
+        'ScheduledServerJS',
+        'handle',
+        null,
+        [
+          {
+            __bbox: {
+              require: [
+                [
+                  'RelayPrefetchedStreamCache',
+                  'next',
+                  [],
+                  [preloader, { __bbox: { complete: true, result: { data } } }],
+                ],
+              ],
+            },
+          },
+        ],
+      ],
+    ],
+  };
+}

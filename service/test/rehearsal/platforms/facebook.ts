@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { segmentedDash } from '../dash_media';
-import { sendFile, sendHtml, sendStatus, type Imitation } from '../imitation';
+import { relayPrefetched, sendFile, sendHtml, sendStatus, type Imitation } from '../imitation';
 
 const VIDEO_ID = '1234567890123456';
 const PAGE = `/zarnivo.demo/videos/${VIDEO_ID}/`;
@@ -68,45 +68,13 @@ export const facebook: Imitation = {
         },
       },
     };
-    const sjs = {
-      require: [
-        [
-          'ScheduledServerJS',
-          'handle',
-          null,
-          [
-            {
-              __bbox: {
-                require: [
-                  [
-                    'RelayPrefetchedStreamCache',
-                    'next',
-                    [],
-                    [
-                      'adp_CometVideoHomeLOEVideoPermalinkRootQueryRelayPreloader_zarnivo',
-                      {
-                        __bbox: {
-                          complete: true,
-                          // the page's video is the media of its story's attachment
-                          result: {
-                            data: {
-                              video: {
-                                id: VIDEO_ID,
-                                creation_story: { attachments: [{ media: video }] },
-                              },
-                            },
-                          },
-                        },
-                      },
-                    ],
-                  ],
-                ],
-              },
-            },
-          ],
-        ],
-      ],
-    };
+    // the page's video is the media of its story's attachment
+    const sjs = relayPrefetched(
+      'adp_CometVideoHomeLOEVideoPermalinkRootQueryRelayPreloader_zarnivo',
+      {
+        video: { id: VIDEO_ID, creation_story: { attachments: [{ media: video }] } },
+      },
+    );
     const page = [
       '<!DOCTYPE html><html lang="en" id="facebook"><head>',
       `<title>${TITLE} | Facebook</title>`,

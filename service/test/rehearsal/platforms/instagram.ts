@@ -1,5 +1,12 @@
 import type { IncomingMessage } from 'node:http';
-import { sendFile, sendHtml, sendJson, sendStatus, type Imitation } from '../imitation';
+import {
+  relayPrefetched,
+  sendFile,
+  sendHtml,
+  sendJson,
+  sendStatus,
+  type Imitation,
+} from '../imitation';
 
 const SHORTCODE = 'DAzarnivo01';
 const USER = 'zarnivo.demo';
@@ -123,39 +130,9 @@ export const instagram: Imitation = {
         candidates: [{ width: 320, height: 240, url: cdn('cover.jpg') }],
       },
     };
-    const sjs = {
-      require: [
-        [
-          'ScheduledServerJS',
-          'handle',
-          null,
-          [
-            {
-              __bbox: {
-                require: [
-                  [
-                    'RelayPrefetchedStreamCache',
-                    'next',
-                    [],
-                    [
-                      'adp_PolarisPostRootQueryRelayPreloader_zarnivo',
-                      {
-                        __bbox: {
-                          complete: true,
-                          result: {
-                            data: { xig_polaris_media: { if_not_gated_logged_out: product } },
-                          },
-                        },
-                      },
-                    ],
-                  ],
-                ],
-              },
-            },
-          ],
-        ],
-      ],
-    };
+    const sjs = relayPrefetched('adp_PolarisPostRootQueryRelayPreloader_zarnivo', {
+      xig_polaris_media: { if_not_gated_logged_out: product },
+    });
     const home = [
       '<!DOCTYPE html><html lang="en"><head><title>Instagram</title></head><body>',
       `<script type="application/json" id="__eqmc">${JSON.stringify({ l: LSD })}</script>`,
