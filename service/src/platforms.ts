@@ -80,6 +80,8 @@ export type AdmittedLink = {
   href: string;
   /** True when the host is one of the test hosts rather than a platform. */
   testHost: boolean;
+  /** The platform the host belongs to; null for a test host. */
+  platform: Platform | null;
 };
 
 function within(hostname: string, domains: readonly string[]): boolean {
@@ -119,10 +121,11 @@ export function admitLink(link: string, testHosts: readonly string[] = []): Admi
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
   if (url.username !== '' || url.password !== '') return null;
-  if (testHosts.includes(url.host)) return { href: url.href, testHost: true };
+  if (testHosts.includes(url.host)) return { href: url.href, testHost: true, platform: null };
   if (url.port !== '') return null;
-  if (!isPlatformHost(url.hostname)) return null;
-  return { href: url.href, testHost: false };
+  const platform = platformOf(url.hostname);
+  if (platform === null || !isPlatformHost(url.hostname)) return null;
+  return { href: url.href, testHost: false, platform };
 }
 
 export function isPlatformLink(link: string): boolean {

@@ -26,7 +26,7 @@ import { contentTypeOf } from './media';
 import { MediaTokens } from './media_token';
 import { homePage, installPage } from './pages';
 import { Egress } from './egress';
-import { admitLink, platformOf } from './platforms';
+import { admitLink } from './platforms';
 import {
   answerMetrics,
   listenForMetrics,
@@ -364,10 +364,8 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     }
     const admitted = admitLink(link, testHosts);
     if (admitted === null) return send(res, 400, 'invalid link');
-    const platform = admitted.testHost
-      ? 'test'
-      : (platformOf(new URL(admitted.href).hostname) ?? 'other');
-    if (platform !== 'test' && platform !== 'other' && disabled.has(platform)) {
+    const platform = admitted.platform ?? 'test';
+    if (admitted.platform !== null && disabled.has(admitted.platform)) {
       failures.set(res, 'platform-disabled');
       metrics.refused(platform, 'platform-disabled');
       return send(res, 404, 'no media');
