@@ -24,10 +24,14 @@ export type ServiceMetrics = {
   tunnelOpened(): void;
   tunnelClosed(bytes: number): void;
   redisError(): void;
-  extractorVersion(version: string): void;
 };
 
-export function serviceMetrics(): ServiceMetrics {
+/** Where the metrics read what they show at each scrape: the release the resolver runs now. */
+export type MetricsSources = {
+  extractorVersion?: () => Promise<string | null>;
+};
+
+export function serviceMetrics(sources: MetricsSources = {}): ServiceMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'zarnivo_' });
   const resolves = new Counter({
@@ -58,13 +62,19 @@ export function serviceMetrics(): ServiceMetrics {
     help: 'Requests that failed because Redis did not answer.',
     registers: [registry],
   });
-  const ytdlp = new Gauge({
+  new Gauge({
     name: 'zarnivo_ytdlp_info',
     help: 'The yt-dlp release the resolver runs (value 1).',
     labelNames: ['version'] as const,
     // every worker runs the same copy: gathered, the value stays 1
     aggregator: 'max',
     registers: [registry],
+    // read at each scrape: an update switches the copy under a running service
+    async collect() {
+      const version = await sources.extractorVersion?.().catch(() => null);
+      this.reset();
+      if (version !== undefined && version !== null) this.set({ version }, 1);
+    },
   });
   return {
     registry,
@@ -81,10 +91,6 @@ export function serviceMetrics(): ServiceMetrics {
       if (bytes > 0) tunnelBytes.inc(bytes);
     },
     redisError: () => redisErrors.inc(),
-    extractorVersion(version) {
-      ytdlp.reset();
-      ytdlp.set({ version }, 1);
-    },
   };
 }
 

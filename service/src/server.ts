@@ -251,7 +251,12 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       ? memoryStore(limit, now, { maxKeys: config.rateLimitKeys })
       : redisStore(config.redisUrl, limit, now, { log });
   let draining = false;
-  const metrics = serviceMetrics();
+  const metrics = serviceMetrics({
+    // the resolver is made below; metrics are read only once the service listens
+    extractorVersion: async () =>
+      (await (resolver as { version?: () => Promise<string | null> }).version?.call(resolver)) ??
+      null,
+  });
   // in a cluster the primary answers for every worker (see program.ts)
   if (cluster.isWorker) shareWithPrimary(metrics.registry);
   const metricsToken =
@@ -294,13 +299,6 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
       : config.resolver === 'ytdlp'
         ? ytdlpResolver({ testHosts, egress, ...config.ytdlp })
         : config.resolver;
-  const version = (resolver as { version?: () => Promise<string | null> }).version;
-  version
-    ?.call(resolver)
-    .then((v) => {
-      if (v !== null) metrics.extractorVersion(v);
-    })
-    .catch(() => undefined);
   let publicOrigin = configuredOrigin ?? '';
   const signingKey = signingHmac(config.signingKey);
   const isAppKey = constantTimeMatcher(config.appKey);
